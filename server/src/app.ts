@@ -1,0 +1,80 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { accountRoutes } from './accounts/routes.js';
+import type { ServerConfig } from './config.js';
+import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
+import { Credentials } from './http/credentials.js';
+import { AppError, installErrorTranslator } from './http/errors.js';
+import { registerAppPage, registerHosts } from './http/hosts.js';
+import { LocalDiskStorage, type Storage } from './http/storage.js';
+import { switchRoutes } from './switches/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+    dialect: Dialect;
+    credentials: Credentials;
+    storage: Storage;
+    /** The server's clock in milliseconds; tests may set it. */
+    now: () => number;
+  }
+}
+
+export interface ServerDeps {
+  /** An open database; the server then leaves closing it to the caller. */
+  db?: { db: Db; dialect: Dialect };
+  storage?: Storage;
+  now?: () => number;
+  /** Logger, time-outs and other options of the Fastify instance (the entry file's choice). */
+  server?: Omit<FastifyServerOptions, 'logger'> & { logger?: FastifyServerOptions['logger'] };
+}
+
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** The whole service as one Fastify instance, ready for `inject` or `listen`. */
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  const app = Fastify({ logger: false, ...deps.server });
+
+  // Outside plugins. Fields come as form text (or JSON); a bare text body is refused as the wrong format.
+  app.removeContentTypeParser('text/plain');
+  await app.register(formbody);
+  // Uploads become ordinary fields (files as Buffers), so signing and validation treat them alike.
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024 },
+  });
+  await registerHosts(app, config);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new AppError('操作过于频繁，请稍后再试'),
+  });
+
+  // Our decorators.
+  const owned = deps.db === undefined;
+  const database = deps.db ?? openDatabase(config);
+  app.decorate('config', config);
+  app.decorate('now', deps.now ?? Date.now);
+  app.decorate('db', database.db);
+  app.decorate('dialect', database.dialect);
+  if (owned) app.addHook('onClose', async () => database.db.destroy());
+  app.decorate('credentials', new Credentials(database.db, app.now));
+  app.decorate('storage', deps.storage ?? new LocalDiskStorage(config.uploadDir));
+  installErrorTranslator(app);
+
+  await migrateToLatest(database.db);
+  if (config.demoSeed) {
+    const { seedDemoData } = await import('./db/seed.js');
+    await seedDemoData(app);
+  }
+
+  // Domain routes.
+  registerAppPage(app, config);
+  await app.register(switchRoutes);
+  await app.register(accountRoutes);
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,12 @@
+import type { Migration } from 'kysely';
+import * as core from './20260501T000000_core.js';
+import * as catalogue from './20260501T000100_catalogue.js';
+
+/**
+ * Every migration, by name; names sort in the order they run. A new one is
+ * a new timestamped file added here (its module imports no application code).
+ */
+export const migrations: Record<string, Migration> = {
+  '20260501T000000_core': core,
+  '20260501T000100_catalogue': catalogue,
+};

@@ -1,0 +1,100 @@
+import type { Generated } from 'kysely';
+
+/** Times are whole Unix seconds; flags are 0 or 1 (the same on SQLite and PostgreSQL). */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string | null;
+  mobile: string | null;
+  email: string | null;
+  password_hash: string | null;
+  utype: Generated<number>;
+  realname: Generated<string>;
+  /** Upload key of the picture (below the upload folder), or empty. */
+  avatar: Generated<string>;
+  introduction: Generated<string>;
+  created_at: number;
+  last_login_at: number | null;
+}
+
+export interface CredentialsTable {
+  id: Generated<number>;
+  uid: number;
+  /** SHA-256 of the credential, hex; the credential itself is never stored. */
+  hash: string;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface OutsideIdentitiesTable {
+  id: Generated<number>;
+  opentype: string;
+  openid: string;
+  uid: number | null;
+  info: Generated<string>;
+  created_at: number;
+}
+
+export interface PostTypesTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export interface CategoriesTable {
+  id: number;
+  type_id: number;
+  /** 0 for a group of a two-level catalogue or an entry of a flat one. */
+  parent_id: number;
+  name: string;
+  sort: number;
+}
+
+export type ReviewState = 0 | 1 | 2;
+
+export interface PostsTable {
+  id: Generated<number>;
+  uid: number;
+  /** The post type. */
+  cid: number;
+  cate_ids: Generated<string>;
+  cate_names: Generated<string>;
+  cate_custom: Generated<string>;
+  content: string;
+  contact: string;
+  phone: string;
+  wechat: Generated<string>;
+  district_id: Generated<string>;
+  district_name: Generated<string>;
+  detail_address: Generated<string>;
+  /** GCJ-02, as map pickers report them. */
+  latitude: number | null;
+  longitude: number | null;
+  /** 0 pending, 1 approved, 2 refused. */
+  review_state: Generated<ReviewState>;
+  refresh_time: number;
+  top_until: Generated<number>;
+  created_at: number;
+  read_count: Generated<number>;
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
+  share_count: Generated<number>;
+  collection_count: Generated<number>;
+}
+
+export interface PostPicturesTable {
+  id: Generated<number>;
+  post_id: number;
+  /** Path below the upload folder's zererev/, e.g. "2026/05/ab12.jpg". */
+  path: string;
+  sort: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  credentials: CredentialsTable;
+  outside_identities: OutsideIdentitiesTable;
+  post_types: PostTypesTable;
+  categories: CategoriesTable;
+  posts: PostsTable;
+  post_pictures: PostPicturesTable;
+}

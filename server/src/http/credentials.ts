@@ -1,0 +1,88 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { NologinDialog } from '@lanhe/contract';
+import type { Db } from '../db/index.js';
+import { NotLoggedIn } from './errors.js';
+
+export interface AuthUser {
+  id: number;
+  utype: number;
+  /** The credential row this request came with. */
+  credentialId: number;
+}
+
+// last_used_at is only a hint for clean-ups; writing it on every call would cost a write per read.
+const TOUCH_AFTER_SECONDS = 600;
+const UID = /^\d{1,15}$/;
+const CREDENTIAL = /^[A-Za-z0-9_-]{43}$/;
+
+function digest(credential: string): string {
+  return createHash('sha256').update(credential).digest('hex');
+}
+
+/** Server-issued credentials: one per sign-in, sent back by the app as `password`, stored only hashed. */
+export class Credentials {
+  constructor(
+    private readonly db: Db,
+    private readonly nowMs: () => number,
+  ) {}
+
+  private seconds(): number {
+    return Math.floor(this.nowMs() / 1000);
+  }
+
+  /** A fresh credential for `uid`: 32 random bytes, base64url. */
+  async issue(uid: number): Promise<string> {
+    const credential = randomBytes(32).toString('base64url');
+    const now = this.seconds();
+    await this.db
+      .insertInto('credentials')
+      .values({ uid, hash: digest(credential), created_at: now, last_used_at: now })
+      .execute();
+    return credential;
+  }
+
+  /** The user that `uid` + `password` name, or NotLoggedIn. */
+  async authenticate(
+    fields: Record<string, unknown>,
+    dialog: NologinDialog = 'cancancel',
+  ): Promise<AuthUser> {
+    const { uid, password } = fields;
+    if (
+      typeof uid !== 'string' ||
+      typeof password !== 'string' ||
+      !UID.test(uid) ||
+      !CREDENTIAL.test(password)
+    ) {
+      throw new NotLoggedIn(dialog);
+    }
+    const row = await this.db
+      .selectFrom('credentials')
+      .innerJoin('users', 'users.id', 'credentials.uid')
+      .select(['credentials.id as credentialId', 'credentials.last_used_at', 'users.id', 'users.utype'])
+      .where('credentials.hash', '=', digest(password))
+      .where('credentials.uid', '=', Number(uid))
+      .executeTakeFirst();
+    if (!row) throw new NotLoggedIn(dialog);
+    const now = this.seconds();
+    if (now - row.last_used_at > TOUCH_AFTER_SECONDS) {
+      await this.db
+        .updateTable('credentials')
+        .set({ last_used_at: now })
+        .where('id', '=', row.credentialId)
+        .execute();
+    }
+    return { id: row.id, utype: row.utype, credentialId: row.credentialId };
+  }
+
+  /** Ends exactly one sign-in. */
+  async revoke(credentialId: number): Promise<void> {
+    await this.db.deleteFrom('credentials').where('id', '=', credentialId).execute();
+  }
+
+  /** Ends every sign-in of a user but the one given (after a password change, say). */
+  async revokeOthers(uid: number, keepCredentialId?: number): Promise<void> {
+    let query = this.db.deleteFrom('credentials').where('uid', '=', uid);
+    if (keepCredentialId !== undefined) query = query.where('id', '!=', keepCredentialId);
+    await query.execute();
+  }
+}

@@ -1,0 +1,96 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import { UPLOAD_URL_PREFIX } from './storage.js';
+
+const PLACEHOLDER = '<!--app-settings-->';
+
+/** What the app reads at start-up; empty host values mean "this origin". */
+export function appSettings(config: ServerConfig) {
+  return {
+    hostUrl: config.hostUrl,
+    webUrl: config.webUrl,
+    imageUrl: config.imageUrl,
+    assetUrl: config.assetUrl,
+    signingPhrase: config.signingPhrase,
+    amapKey: config.amapKey,
+    servicePhone: config.servicePhone,
+    serviceHours: config.serviceHours,
+  };
+}
+
+/** The settings as an inline JSON script; "<" escaped so no text can close the script early. */
+export function settingsScript(config: ServerConfig): string {
+  const json = JSON.stringify(appSettings(config)).replace(/</g, '\\u003c');
+  return `<script id="app-settings" type="application/json">${json}</script>`;
+}
+
+export function injectSettings(html: string, script: string): string {
+  if (html.includes(PLACEHOLDER)) return html.replace(PLACEHOLDER, () => script);
+  return html.replace('</head>', () => `${script}</head>`);
+}
+
+const NOT_BUILT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><title>澜禾</title></head>
+<body><p>澜禾应用尚未构建：请先运行 <code>npm run build -w app</code>，然后刷新本页。</p></body></html>
+`;
+
+/** The built app, and the image and asset hosts; all four hosts default to this one server. */
+export async function registerHosts(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  mkdirSync(config.uploadDir, { recursive: true });
+
+  // Vite names these by content hash, so they never change under the same URL.
+  await app.register(fastifyStatic, {
+    root: join(config.appDist, 'assets'),
+    prefix: '/assets/',
+    maxAge: '365d',
+    immutable: true,
+    index: false,
+  });
+  await app.register(fastifyStatic, {
+    root: config.appDist,
+    prefix: '/',
+    index: false,
+    decorateReply: false,
+  });
+  await app.register(fastifyStatic, {
+    root: config.imagesDir,
+    prefix: '/data/images/',
+    index: false,
+    decorateReply: false,
+  });
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: UPLOAD_URL_PREFIX,
+    maxAge: '30d',
+    index: false,
+    decorateReply: false,
+  });
+  await app.register(fastifyStatic, {
+    root: config.applicationDir,
+    prefix: '/Application/',
+    index: false,
+    decorateReply: false,
+  });
+}
+
+/** `/` and every route URL (`/pages/...`) open the app with its settings. */
+export function registerAppPage(app: FastifyInstance, config: ServerConfig): void {
+  const indexFile = join(config.appDist, 'index.html');
+  const script = settingsScript(config);
+  let page: string | null = null;
+
+  async function appPage(_request: FastifyRequest, reply: FastifyReply) {
+    if (page === null && existsSync(indexFile))
+      page = injectSettings(await readFile(indexFile, 'utf8'), script);
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
+    return page ?? NOT_BUILT;
+  }
+
+  app.get('/', appPage);
+  app.get('/index.html', appPage);
+  app.get('/pages/*', appPage);
+}

@@ -1,0 +1,75 @@
+import type { Envelope, PathName, Paths } from '@lanhe/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { AuthUser } from './credentials.js';
+import { AppError } from './errors.js';
+import { describeIssue } from './fields.js';
+import { checkSignature } from './signing.js';
+
+export interface RouteContext<Fields, User> {
+  fields: Fields;
+  user: User;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface RouteOptions<NeedsUser extends boolean> {
+  /** Authenticate `uid` + `password` before the handler; refusals answer "nologin". */
+  user?: NeedsUser;
+  /** Per-client limit for paths worth guessing at (logins, codes, appeals). */
+  rateLimit?: { max: number; timeWindow: string | number };
+  /** Defaults to both: the app picks the method per call. */
+  methods?: ('GET' | 'POST')[];
+}
+
+type Reply<P extends PathName> = Envelope<Paths[P]['data']> | Envelope<unknown>;
+
+/**
+ * Form text arrives as strings; JSON bodies may carry numbers or booleans,
+ * which are read as their text. Uploaded files stay as Buffers.
+ */
+function collectFields(request: FastifyRequest): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const source of [request.query, request.body]) {
+    if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
+    for (const [key, value] of Object.entries(source)) {
+      fields[key] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
+    }
+  }
+  return fields;
+}
+
+function parseFields<S extends z.ZodType>(schema: S, raw: Record<string, unknown>): z.output<S> {
+  const result = schema.safeParse(raw, { reportInput: true });
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  throw new AppError(issue ? describeIssue(issue) : '请求参数无效');
+}
+
+/**
+ * Registers one backend path: signature check, field validation, optional
+ * authentication, then the handler, whose envelope is the reply.
+ */
+export function route<P extends PathName, S extends z.ZodType, NeedsUser extends boolean = false>(
+  app: FastifyInstance,
+  path: P,
+  schema: S,
+  handler: (
+    context: RouteContext<z.output<S>, NeedsUser extends true ? AuthUser : null>,
+  ) => Promise<Reply<P>> | Reply<P>,
+  options: RouteOptions<NeedsUser> = {},
+): void {
+  const { signingPhrase, clockDrift } = app.config;
+  app.route({
+    method: options.methods ?? ['GET', 'POST'],
+    url: path,
+    config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
+    handler: async (request, reply) => {
+      const raw = collectFields(request);
+      checkSignature(raw, signingPhrase, clockDrift, app.now());
+      const fields = parseFields(schema, raw);
+      const user = options.user ? await app.credentials.authenticate(raw) : null;
+      return handler({ fields, user: user as NeedsUser extends true ? AuthUser : null, request, reply });
+    },
+  });
+}

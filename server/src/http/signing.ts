@@ -1,0 +1,37 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { AppError } from './errors.js';
+
+/** The token the app sends: lowercase hex MD5 of the phrase followed by the timestamp digits. */
+export function signToken(phrase: string, timestamp: string | number): string {
+  return createHash('md5').update(`${phrase}${timestamp}`).digest('hex');
+}
+
+/** The three signing fields for the given moment (milliseconds dropped, as the app does). */
+export function signingFields(phrase: string, nowMs: number = Date.now()) {
+  const timestamp = String(Math.floor(nowMs / 1000));
+  return { safe: '1', timestamp, token: signToken(phrase, timestamp) };
+}
+
+const TIMESTAMP = /^\d{1,12}$/;
+const TOKEN = /^[0-9a-f]{32}$/;
+
+/**
+ * Throws unless the request carries a fresh, correct signature. The phrase ships
+ * inside the app, so this proves freshness only; identity is the credential's job.
+ */
+export function checkSignature(
+  fields: Record<string, unknown>,
+  phrase: string,
+  driftSeconds: number,
+  nowMs: number,
+): void {
+  const { safe, timestamp, token } = fields;
+  if (safe !== '1' || typeof timestamp !== 'string' || typeof token !== 'string') {
+    throw new AppError('请求签名无效');
+  }
+  if (!TIMESTAMP.test(timestamp) || !TOKEN.test(token)) throw new AppError('请求签名无效');
+  const expected = Buffer.from(signToken(phrase, timestamp), 'latin1');
+  if (!timingSafeEqual(expected, Buffer.from(token, 'latin1'))) throw new AppError('请求签名无效');
+  const offset = Math.abs(Number(timestamp) - Math.floor(nowMs / 1000));
+  if (offset > driftSeconds) throw new AppError('请求已过期，请校准手机时间');
+}
