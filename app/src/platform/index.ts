@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
-export * from './types';
 export * from './screen';
+export * from './types';
 
 let current: Platform | undefined;
 

@@ -4,7 +4,7 @@
  * handlers with these composables during setup. Handlers registered by a
  * component are dropped again when that component unmounts.
  */
-import { type InjectionKey, getCurrentInstance, inject, onBeforeUnmount } from 'vue';
+import { getCurrentInstance, type InjectionKey, inject, onBeforeUnmount } from 'vue';
 import type { Query, ScreenInfo } from './types';
 
 export interface PageScrollEvent {
@@ -29,6 +29,8 @@ export interface ScreenHandlers {
   /** A handler that returns true keeps the screen open (it handled the back key itself). */
   backPress: Array<() => boolean | undefined | void>;
   shareAppMessage: Array<() => ShareMessage | undefined>;
+  /** The button at the right end of the platform title bar was tapped. */
+  titleButtonTap: Array<() => void>;
 }
 
 export type ScreenEvent = keyof ScreenHandlers;
@@ -51,6 +53,7 @@ export function createScreenHandlers(): ScreenHandlers {
     reachBottom: [],
     backPress: [],
     shareAppMessage: [],
+    titleButtonTap: [],
   };
 }
 
@@ -80,6 +83,7 @@ export const onReachBottom = (handler: () => void) => register('reachBottom', ha
 export const onBackPress = (handler: () => boolean | undefined | void) => register('backPress', handler);
 export const onShareAppMessage = (handler: () => ShareMessage | undefined) =>
   register('shareAppMessage', handler);
+export const onTitleButtonTap = (handler: () => void) => register('titleButtonTap', handler);
 
 /** Run every handler of one event on a screen; for backPress, true when any handler kept the screen. */
 export function emitScreenEvent<E extends ScreenEvent>(

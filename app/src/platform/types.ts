@@ -83,6 +83,8 @@ export interface Navigation {
   top(): ScreenInfo | undefined;
   /** All open screens, bottom first. */
   screens(): readonly ScreenInfo[];
+  /** Change the platform title bar's title of a screen (the top one when `screenId` is not given). */
+  setTitle(title: string, screenId?: number): void;
 }
 
 // ---------------------------------------------------------------------------
@@ -269,7 +271,13 @@ export interface Location {
   /** Let the user pick a place on a map; resolves null when cancelled. */
   choose(near?: Position): Promise<ChosenPlace | null>;
   /** Show a place (GCJ-02) on a map. */
-  view(place: { latitude: number; longitude: number; name?: string; address?: string; scale?: number }): Promise<void>;
+  view(place: {
+    latitude: number;
+    longitude: number;
+    name?: string;
+    address?: string;
+    scale?: number;
+  }): Promise<void>;
 }
 
 export interface ChosenPicture {
