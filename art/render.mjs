@@ -3,7 +3,7 @@
 // given by the SVG's width and height); art/<dir>/iconfont.ttf.svg becomes the icon font.
 // Usage: node art/render.mjs [substring ...]   (only sources whose path contains one of the substrings)
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import opentype from 'opentype.js';
@@ -12,9 +12,6 @@ import { chromium } from 'playwright-core';
 const artDir = dirname(fileURLToPath(import.meta.url));
 const repoRoot = join(artDir, '..');
 const sharedDefs = readFileSync(join(artDir, '_shared/defs.svg'), 'utf8');
-
-// Pictures that another part of the app may already provide: drawn only when missing.
-const keepIfPresent = new Set(['app/public/static/images/loading_refresh.png']);
 
 function listSources(dir) {
   const found = [];
@@ -142,7 +139,6 @@ try {
   for (const source of sources) {
     const target = relative(artDir, source).replace(/\.svg$/, '');
     const out = join(repoRoot, target);
-    if (keepIfPresent.has(target) && existsSync(out)) continue;
     const svg = readFileSync(source, 'utf8');
     mkdirSync(dirname(out), { recursive: true });
     if (target.endsWith('.ttf')) {
