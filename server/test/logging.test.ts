@@ -1,0 +1,39 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { loggerOptions } from '../src/http/logging.js';
+import { createTestServer, signedFields } from '../src/testing.js';
+
+describe('logs', () => {
+  it('never contain a credential, a password or a signing token', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const server = await createTestServer({ logger: loggerOptions({ level: 'trace', stream }) });
+    try {
+      const user = await server.createUser();
+      const fields = signedFields(server.config, { uid: user.id, password: user.credential, code: '123456' });
+      // In a query string (GET), in a form body, and in a request that fails.
+      await server.app.inject({ method: 'GET', url: `/MiniLogin/logout?${new URLSearchParams(fields)}` });
+      const second = await server.issueCredential(user.id);
+      await server.call('/MiniLogin/logout', { uid: user.id, password: second });
+      await server.app.inject({
+        method: 'POST',
+        url: `/MiniLogin/logout?password=${user.credential}`,
+        headers: { 'content-type': 'text/plain' },
+        payload: `password=${user.credential}`,
+      });
+
+      expect(log).toContain('/MiniLogin/logout');
+      expect(log).toContain('[redacted]');
+      for (const secret of [user.credential, second, fields.token, '123456']) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
