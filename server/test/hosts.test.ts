@@ -93,8 +93,8 @@ describe('the image host', () => {
     expect(
       (await server.app.inject({ method: 'GET', url: '/data/upload/zererev/2026/05/ab.jpg_thumb.jpg' })).body,
     ).toBe('thumb');
-    const escape = await server.app.inject({ method: 'GET', url: '/data/upload/..%2f..%2fetc%2fpasswd' });
-    expect([403, 404]).toContain(escape.statusCode);
+    const outside = await server.app.inject({ method: 'GET', url: '/data/upload/..%2f..%2fetc%2fpasswd' });
+    expect([403, 404]).toContain(outside.statusCode);
     await expect(server.app.storage.put('../outside.jpg', Buffer.from('x'))).rejects.toThrow(
       'bad storage key',
     );
