@@ -74,8 +74,8 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
     upload(request) {
       const form = new FormData();
       for (const [name, value] of request.fields) form.append(name, value);
-      if (request.fileName) form.append(request.name, request.file, request.fileName);
-      else form.append(request.name, request.file);
+      const { file, fileName } = request;
+      form.append(request.name, fileName ? new File([file], fileName, { type: file.type }) : file);
       return send(
         fetchImpl,
         request.url,
