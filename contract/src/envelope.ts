@@ -10,13 +10,7 @@ export interface Envelope<D = unknown, G = unknown> {
 
 /** Codes the app's status dispatcher understands in `data` of a refusal. */
 export type RefusalCode =
-  | 'nologin'
-  | 'emptyutype'
-  | 'noutype1'
-  | 'noutype2'
-  | 'redirect'
-  | 'navigate'
-  | 'switch';
+  'nologin' | 'emptyutype' | 'noutype1' | 'noutype2' | 'redirect' | 'navigate' | 'switch';
 
 /** `dialog` companion of "nologin": whether the app may offer "取消". */
 export type NologinDialog = 'nowlogin' | 'cancancel';
