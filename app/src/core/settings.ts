@@ -14,6 +14,8 @@ export interface AppSettings {
   amapKey: string;
   servicePhone: string;
   serviceHours: string;
+  /** The owner's notice under the launch screen's slogan. */
+  launchNotice: string;
 }
 
 /** Must equal the backend's default. */
@@ -36,6 +38,7 @@ function build(partial: Partial<AppSettings>, origin: string): AppSettings {
     amapKey: partial.amapKey ?? '',
     servicePhone: partial.servicePhone ?? '',
     serviceHours: partial.serviceHours ?? '',
+    launchNotice: partial.launchNotice || '服装全行业商机发布平台',
   };
   for (const host of HOSTS) {
     const given = partial[host];
