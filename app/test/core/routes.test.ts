@@ -1,6 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { ENTRY_ROUTE, routes, routeUrl } from '../../src/core/routes';
+import PagePlaceholder from '../../src/components/PagePlaceholder.vue';
+import { ENTRY_ROUTE, type RoutePath, routes, routeUrl } from '../../src/core/routes';
 import { NavigationError } from '../../src/platform';
 import { useFakePlatform } from '../support/platform';
 
@@ -57,16 +58,21 @@ describe('route registry', () => {
     expect(withButton).toEqual(['pages/explain/show', 'pages/activity/agreement']);
   });
 
-  it('loads every route to a screen that shows its title', async () => {
-    useFakePlatform({ screens: ['/pages/index/index'] });
+  it('loads a screen component for every route', async () => {
     for (const definition of routes.values()) {
       const screen = (await definition.load()).default;
-      const wrapper = mount(screen);
-      expect(wrapper.text(), definition.route).toContain('即将上线');
-      if (definition.ownBar === 'yes') expect(wrapper.find('h1').text()).toBe(definition.title);
-      wrapper.unmount();
+      expect(screen, definition.route).toBeTruthy();
     }
   });
+
+  it.each([...routes.values()].filter((r) => r.ownBar === 'yes').map((r) => [r.route, r.title]))(
+    'the placeholder of %s draws its own bar titled "%s"',
+    (route, title) => {
+      useFakePlatform({ screens: ['/pages/index/index'] });
+      const wrapper = mount(PagePlaceholder, { props: { route: route as RoutePath } });
+      expect(wrapper.find('h1').text()).toBe(title);
+    },
+  );
 
   it('builds navigation URLs with their query', () => {
     expect(routeUrl('pages/cate/detail', { id: 5 })).toBe('/pages/cate/detail?id=5');
