@@ -179,4 +179,15 @@ describe('stack view', () => {
     for (const top of [100, 1140, 1160, 1200, 600, 1155]) scrollTo(top);
     expect(events.filter((e) => e === 'index:bottom')).toHaveLength(2);
   });
+
+  it('scrolls and measures within the top screen only', async () => {
+    const web = await startAt('/pages/index/index');
+    await web.navigation.open('/pages/cate/detail');
+    await flushPromises();
+    const [beneath, top] = screens().map((el) => el.querySelector<HTMLElement>('.screen__body')!);
+    web.device.pageScrollTo({ scrollTop: 240, duration: 0 });
+    expect([beneath!.scrollTop, top!.scrollTop]).toEqual([0, 240]);
+    await expect(web.device.measure('.tap')).resolves.toMatchObject({ top: expect.any(Number) });
+    await expect(web.device.measure('.nowhere')).resolves.toBeNull();
+  });
 });
