@@ -67,6 +67,7 @@ const schema = z.object({
   AMAP_KEY: envText(''),
   SERVICE_PHONE: envText('400-820-2026'),
   SERVICE_HOURS: envText('周一至周六 9:00-18:00'),
+  LAUNCH_NOTICE: envText('服装全行业商机发布平台'),
   REVIEWER_SHOW: envInteger(1, 0, 9),
   PAY_SHOW: envInteger(1, 0, 2),
   DEMO_SEED: envSwitch(true),
@@ -98,6 +99,8 @@ export interface ServerConfig {
   amapKey: string;
   servicePhone: string;
   serviceHours: string;
+  /** The owner's notice under the launch screen's slogan. */
+  launchNotice: string;
   reviewerShow: number;
   payShow: number;
   demoSeed: boolean;
@@ -133,6 +136,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     amapKey: e.AMAP_KEY,
     servicePhone: e.SERVICE_PHONE,
     serviceHours: e.SERVICE_HOURS,
+    launchNotice: e.LAUNCH_NOTICE,
     reviewerShow: e.REVIEWER_SHOW,
     payShow: e.PAY_SHOW,
     demoSeed: e.DEMO_SEED,

@@ -19,6 +19,7 @@ export function appSettings(config: ServerConfig) {
     amapKey: config.amapKey,
     servicePhone: config.servicePhone,
     serviceHours: config.serviceHours,
+    launchNotice: config.launchNotice,
   };
 }
 
