@@ -1,7 +1,7 @@
 // One command from a fresh clone to a running app: install what is missing,
 // build the app, then start the backend, which serves the app and fills an
 // embedded SQLite database under data/ with demo data on first start.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

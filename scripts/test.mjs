@@ -19,7 +19,20 @@ function run(title, command, args, env = {}) {
 
 function vitest(title, workspace, name, env = {}) {
   const outputFile = join(reports, `${name}.json`);
-  const ok = run(title, npx, ['vitest', 'run', '--root', workspace, '--reporter=default', '--reporter=json', `--outputFile=${outputFile}`], env);
+  const ok = run(
+    title,
+    npx,
+    [
+      'vitest',
+      'run',
+      '--root',
+      workspace,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${outputFile}`,
+    ],
+    env,
+  );
   let passed = 0;
   let failed = ok ? 0 : 1;
   if (existsSync(outputFile)) {
@@ -44,7 +57,10 @@ step('typecheck', run('type checks', npm, ['run', 'typecheck']));
 step('lint', run('lint and format', npx, ['biome', 'check', '.']));
 suite('app', vitest('app tests', 'app', 'app'));
 suite('server (SQLite)', vitest('server tests on SQLite', 'server', 'server-sqlite', { TEST_DB: 'sqlite' }));
-suite('server (PostgreSQL)', vitest('server tests on PostgreSQL', 'server', 'server-postgres', { TEST_DB: 'postgres' }));
+suite(
+  'server (PostgreSQL)',
+  vitest('server tests on PostgreSQL', 'server', 'server-postgres', { TEST_DB: 'postgres' }),
+);
 const built = run('build the app', npm, ['run', 'build', '-w', 'app']);
 step('build', built);
 if (built) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
