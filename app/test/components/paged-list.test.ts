@@ -2,9 +2,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PagedList } from '../../src/components/list/usePagedList';
 import PagePlaceholder from '../../src/components/PagePlaceholder.vue';
-import { createScreenHandlers, emitScreenEvent, screenContextKey } from '../../src/platform';
 import { type ScriptedReply, transportFailure } from '../../src/platform/fake';
 import { ok, refusal, useFakePlatform } from '../support/platform';
+import { mountScreen } from '../support/screen';
 import PagedListHost from './fixtures/PagedListHost.vue';
 
 const PATH = '/MiniZererev/serviceInfoList';
@@ -16,16 +16,17 @@ function page(ids: number[], totalpage: number | string) {
 function mountList(...replies: ScriptedReply[]) {
   const fake = useFakePlatform({ store: { userInfo: { uid: 3, password: 'c3' } } });
   for (const reply of replies) fake.http.replyOnce(PATH, reply);
-  const screen = {
-    info: { id: 1, route: 'pages/cate/cate_list', query: {} },
-    handlers: createScreenHandlers(),
-  };
-  const wrapper = mount(PagedListHost, {
-    props: { cid: '12' },
-    global: { provide: { [screenContextKey as symbol]: screen } },
-  }) as VueWrapper<InstanceType<typeof PagedListHost> & PagedList<{ id: number; title: string }>>;
+  const { wrapper: mounted, fire } = mountScreen(
+    PagedListHost,
+    'pages/cate/cate_list',
+    {},
+    { props: { cid: '12' } },
+  );
+  const wrapper = mounted as VueWrapper<
+    InstanceType<typeof PagedListHost> & PagedList<{ id: number; title: string }>
+  >;
   const reachBottom = async () => {
-    emitScreenEvent(screen, 'reachBottom');
+    fire('reachBottom');
     await vi.advanceTimersByTimeAsync(0);
   };
   return { fake, wrapper, list: wrapper.vm, reachBottom };

@@ -249,3 +249,17 @@ describe('_request', () => {
     expect(fake.notices.toastTitles()).toEqual(['网络不佳，请稍候再试！']);
   });
 });
+
+describe('_request types', () => {
+  it('checks the fields of paths the contract knows at compile time', () => {
+    const compileOnly = () => {
+      // @ts-expect-error a field the path does not take
+      void _request('/MiniLogin/logout', { user: 1, nickname: 'x' });
+      // @ts-expect-error the switch takes no fields
+      void _request('/MiniZererev/reviewer_show', { page: 1 });
+      void _request('/MiniZererev/reviewer_show', {}, (reply) => reply.data.toFixed());
+      void _request('/MiniZererev/not_in_contract_yet', { page: 1, user: 1 });
+    };
+    expect(compileOnly).toBeTypeOf('function');
+  });
+});
