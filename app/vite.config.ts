@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
-import { designUnits } from './build/design-units';
+import { designUnits } from './build/design-units.ts';
 
 export default defineConfig({
   plugins: [vue()],
