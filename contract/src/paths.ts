@@ -1,4 +1,4 @@
-import type { Envelope } from './envelope.js';
+import type { Envelope, Paged } from './envelope.js';
 
 /**
  * One entry per backend path: the fields the app sends (besides signing and
@@ -25,3 +25,104 @@ export interface Paths {
 export type PathName = keyof Paths;
 export type FieldsOf<P extends PathName> = Paths[P]['fields'];
 export type ReplyOf<P extends PathName> = Envelope<Paths[P]['data']>;
+
+/** A post as every post list carries it; texts are ready to show. */
+export interface PostRow {
+  id: number;
+  /** The publisher. */
+  uid: number;
+  /** The post type. */
+  cid: number;
+  /** The publisher's picture. */
+  avatar: string;
+  /** The publisher's display name. */
+  contact: string;
+  /** Relative Chinese time: "刚刚", "5分钟前", "昨天 14:20" … */
+  publish_time_text: string;
+  phone: string;
+  /** Name of the post's type. */
+  c_name: string;
+  /** Names of the catalogue categories chosen, joined by ",". */
+  cate_names: string;
+  content: string;
+  /** Picture URLs; each has a thumbnail at the same URL + "_thumb.jpg". */
+  images: string[];
+  district_name: string;
+  detail_address: string;
+  /** GCJ-02; null when the post has no place. */
+  longitude: number | null;
+  latitude: number | null;
+  /** "860m", "1.2km" in the nearby feed; empty elsewhere. */
+  distance: string;
+  read_count: number;
+  like_count: number;
+  comment_count: number;
+  share_count: number;
+  /** The signed-in viewer likes the post. */
+  is_like: 0 | 1;
+  /** The signed-in viewer follows the publisher. */
+  is_follow: 0 | 1;
+}
+
+/** A publisher the signed-in user follows. */
+export interface FollowedPublisher {
+  follow_uid: number;
+  avatar: string;
+  realname: string;
+  introduce: string;
+}
+
+/** The launch screen's advertisement; `mini_type` 3 replaces the launch screen with `mini_url`. */
+export interface LaunchAdvertisement {
+  img: string;
+  mini_url: string;
+  mini_type: number;
+}
+
+/** The feed kinds of the home feed. */
+export type FeedKind = 'recom' | 'lately' | 'nearby';
+
+interface UserFields {
+  uid: string;
+  password: string;
+}
+
+export interface Paths {
+  '/MiniZererev/app_launchscreen': {
+    fields: Record<string, never>;
+    /** Empty `img` when no advertisement is set. */
+    data: LaunchAdvertisement;
+  };
+  '/MiniZererev/serviceInfoList': {
+    /** `lng`/`lat` are the phone's WGS-84 position, needed by "nearby" only. */
+    fields: Partial<UserFields> & { pageType: FeedKind | string; page?: string; lng?: string; lat?: string };
+    data: Paged<PostRow>;
+  };
+  '/MiniZererev/followNewList': {
+    fields: UserFields;
+    /** The newest posts of the publishers followed. */
+    data: Paged<PostRow>;
+  };
+  '/MiniZererev/my_follow': {
+    fields: UserFields & { page?: string };
+    data: Paged<FollowedPublisher>;
+  };
+  '/MiniZererev/do_follow': {
+    fields: UserFields & { follow_uid: string };
+    data: '';
+  };
+  '/MiniZererev/cancel_follow': {
+    fields: UserFields & { follow_uid: string };
+    data: '';
+  };
+  '/MiniZererev/do_like': {
+    /** `to_uid` is the publisher as the card knows it; the post itself decides. */
+    fields: UserFields & { id: string; to_uid?: string };
+    /** "setInc" when the post is now liked, "setDec" when the like was withdrawn. */
+    data: 'setInc' | 'setDec';
+  };
+  '/MiniZererev/share': {
+    fields: { id: string };
+    data: '';
+  };
+}

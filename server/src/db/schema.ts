@@ -98,3 +98,31 @@ export interface Database {
   posts: PostsTable;
   post_pictures: PostPicturesTable;
 }
+
+export interface PostLikesTable {
+  post_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  /** The follower. */
+  uid: number;
+  /** The publisher followed. */
+  follow_uid: number;
+  created_at: number;
+}
+
+export interface SiteSettingsTable {
+  name: string;
+  /** JSON text. */
+  value: string;
+  updated_at: number;
+}
+
+// Likes, follows and operator settings, merged into the one database type.
+export interface Database {
+  post_likes: PostLikesTable;
+  follows: FollowsTable;
+  site_settings: SiteSettingsTable;
+}
