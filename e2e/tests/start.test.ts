@@ -1,0 +1,57 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, openPhone, snapshot } from '../support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const topScreen = (page: Page) => page.locator('.screen--top');
+
+/** Counts the app's signed calls to one backend path, with the fields they carried. */
+function watchCalls(page: Page, path: string) {
+  const calls: URLSearchParams[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === path) calls.push(new URLSearchParams(request.postData() ?? ''));
+  });
+  return calls;
+}
+
+describe('starting the app', () => {
+  it('guides a first start into the main container, whose signed call reaches the server', async () => {
+    const { context, page } = await openPhone(browser, '/');
+    const gateCalls = watchCalls(page, '/MiniZererev/reviewer_show');
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/guide');
+    await snapshot(page, 'guide');
+
+    await page.getByText('立即开启').tap();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index');
+    // The reviewer gate's reply is what shows the publishing tabs.
+    await page.getByText('发布管理').waitFor();
+    expect(gateCalls.at(-1)?.get('safe')).toBe('1');
+    expect(gateCalls.at(-1)?.get('token')).toMatch(/^[0-9a-f]{32}$/);
+    await snapshot(page, 'main');
+
+    // A later start shows the launch screen with its countdown, then the main container.
+    await page.goto('/');
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/launch');
+    await page.getByText(/跳过 [123]/).waitFor();
+    await snapshot(page, 'launch');
+    await expect
+      .poll(() => topScreen(page).getAttribute('data-route'), { timeout: 6000 })
+      .toBe('pages/index/index');
+    await context.close();
+  });
+
+  it('opens the screen a URL names as the only screen', async () => {
+    const { context, page } = await openPhone(browser, '/pages/members/getpass');
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/members/getpass');
+    expect(await page.locator('.screen').count()).toBe(1);
+    await context.close();
+  });
+});
