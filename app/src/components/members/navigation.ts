@@ -1,0 +1,34 @@
+/** Where the account screens lead. */
+import { globalData, prevPageSetData } from '@/core/app';
+import { platform } from '@/platform';
+
+export const USER_TAB_AFTER_LOGIN = '/pages/index/index?curPage=5&onlogin=1';
+export const LOGIN_MARKER = { loginValue: 'login' } as const;
+
+const stay = () => {};
+
+export function openScreen(url: string): void {
+  platform().navigation.open(url).catch(stay);
+}
+
+export function replaceScreen(url: string): void {
+  platform().navigation.replace(url).catch(stay);
+}
+
+/** Back to the screen below, which reloads; on the only screen, the main container on the user tab. */
+export function returnSignedIn(): void {
+  if (!prevPageSetData({ ...LOGIN_MARKER })) replaceScreen(USER_TAB_AFTER_LOGIN);
+}
+
+/** "返回上一页": back when there is a screen below, else the main container. */
+export function backOrHome(): void {
+  const nav = platform().navigation;
+  if (nav.depth() > 1) nav.back();
+  else replaceScreen('/pages/index/index');
+}
+
+/** Close step of the screens whose screen below must reload however they close. */
+export function leaveLoginMarker(): void {
+  globalData.dataValue = { ...LOGIN_MARKER };
+  platform().device.hideKeyboard();
+}

@@ -1,0 +1,58 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import type { Component } from 'vue';
+import {
+  createScreenHandlers,
+  emitScreenEvent,
+  type ScreenContext,
+  screenContextKey,
+} from '../../src/platform';
+
+/** Mount a screen as the stack would: inside its screen context, then load (with the query) and show. */
+export async function mountScreen(component: Component, route: string, query: Record<string, string> = {}) {
+  const context: ScreenContext = { info: { id: 1, route, query }, handlers: createScreenHandlers() };
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { provide: { [screenContextKey as symbol]: context } },
+  });
+  emitScreenEvent(context, 'load', { ...query });
+  emitScreenEvent(context, 'show');
+  await flushPromises();
+  return {
+    wrapper,
+    context,
+    unload: () => emitScreenEvent(context, 'unload'),
+    show: () => emitScreenEvent(context, 'show'),
+  };
+}
+
+type Wrapper = Awaited<ReturnType<typeof mountScreen>>['wrapper'] | ReturnType<typeof mount>;
+
+export function input(wrapper: Wrapper, placeholder: string) {
+  const found = wrapper.find(`[placeholder="${placeholder}"]`);
+  if (!found.exists()) throw new Error(`no input "${placeholder}"`);
+  return found;
+}
+
+export async function type(wrapper: Wrapper, placeholder: string, value: string) {
+  await input(wrapper, placeholder).setValue(value);
+}
+
+/** The button (or link) showing exactly this text. */
+export function button(wrapper: Wrapper, text: string) {
+  const found = wrapper.findAll('button').find((b) => b.text() === text);
+  if (!found) throw new Error(`no button "${text}"`);
+  return found;
+}
+
+export async function tap(wrapper: Wrapper, text: string) {
+  await button(wrapper, text).trigger('click');
+  await flushPromises();
+}
+
+export function hasButton(wrapper: Wrapper, text: string): boolean {
+  return wrapper.findAll('button').some((b) => b.text() === text);
+}
+
+/** Fake timers for the focus re-requests and the countdown; the clock starts at `start` (Unix ms). */
+export const CLOCK_START = Date.UTC(2026, 5, 1, 8, 0, 0);
+export const nowSec = () => Math.floor(Date.now() / 1000);
