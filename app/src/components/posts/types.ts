@@ -1,0 +1,71 @@
+/**
+ * The post list `dataList`: the rows it draws, its list kinds and the share
+ * sheet it opens. Hosts page the rows themselves and pass them in.
+ */
+import type { Component } from 'vue';
+
+/**
+ * A post row as list replies carry it (the wire's `PostRow`, read loosely: counters and
+ * flags may also come as numeric texts).
+ */
+export interface PostRow {
+  id: number | string;
+  /** The publisher's user id. */
+  uid: number | string;
+  avatar: string;
+  /** The publisher's display name. */
+  contact: string;
+  publish_time_text: string;
+  phone: string;
+  c_name: string;
+  content: string;
+  images: string[];
+  detail_address: string;
+  /** The place of the post; null when it has none. */
+  longitude: number | string | null;
+  latitude: number | string | null;
+  distance: string;
+  read_count: number | string;
+  like_count: number | string;
+  comment_count: number | string;
+  share_count: number | string;
+  is_like: number | string;
+  is_follow: number | string;
+}
+
+/**
+ * 0 home feed with a dial button, 1 category list with the category tag, 2 publisher's page
+ * (the publisher opens the post), 4 home feed with a follow button, 5 compact newest posts.
+ */
+export type ListType = 0 | 1 | 2 | 4 | 5;
+
+export interface DataListProps {
+  /** Rows are changed in place by the card actions (follow, like, share counts). */
+  dataList?: PostRow[];
+  listType?: ListType | number | string;
+  /** Accepted from the hosts and not used. */
+  ajaxLoading?: number | string;
+}
+
+/** Share content for the list share sheet. */
+export interface ListShareContent {
+  path: string;
+  title: string;
+  desc: string;
+  /** Empty: the sheet uses the app's logo. */
+  imgUrl: string;
+}
+
+/** Inputs of the list share sheet that `dataList` shows. */
+export interface ListShareSheetProps {
+  showStatus: boolean;
+  shareArr: ListShareContent;
+}
+
+/** The list share sheet's operation: check the content and open. */
+export interface ListShareSheetExpose {
+  loadSetting(): void;
+}
+
+/** A component taking `ListShareSheetProps` and exposing `ListShareSheetExpose`. */
+export type ListShareSheetComponent = Component;
