@@ -57,6 +57,7 @@ describe('the app host', () => {
         amapKey: '0123456789abcdef0123456789abcdef',
         servicePhone: '400-100-2026',
         serviceHours: '9:00-18:00 </script><script>alert(1)</script>',
+        launchNotice: '服装全行业商机发布平台',
       });
     },
   );

@@ -7,7 +7,7 @@ import { ok, refusal, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
 import PagedListHost from './fixtures/PagedListHost.vue';
 
-const PATH = '/MiniZererev/serviceInfoList';
+const PATH = '/MiniZererev/test_list';
 
 function page(ids: number[], totalpage: number | string) {
   return ok({ list: ids.map((id) => ({ id, title: `帖子${id}` })), totalpage });

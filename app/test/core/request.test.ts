@@ -180,10 +180,15 @@ describe('_request', () => {
 
   it('sends the text "1" status of a normal call to the dispatcher, which shows msg under "我知道了"', async () => {
     const fake = useFakePlatform();
-    fake.http.reply('/MiniZererev/do_like', { status: '1', msg: '已点赞', data: '', dialog: '' } as never);
+    fake.http.reply('/MiniZererev/sample_action', {
+      status: '1',
+      msg: '已点赞',
+      data: '',
+      dialog: '',
+    } as never);
     fake.notices.showLoading();
     const cb = recorder();
-    await _request('/MiniZererev/do_like', {}, cb.success, cb.fail, cb.complete);
+    await _request('/MiniZererev/sample_action', {}, cb.success, cb.fail, cb.complete);
     await settle();
     expect(cb.calls).toEqual(['complete']);
     expect(fake.notices.loadingShown()).toBe(false);
