@@ -118,7 +118,7 @@ describe('the reset screen', () => {
     return { fake, ...(await mountScreen(SetpassScreen, 'pages/members/setpass', query)) };
   }
 
-  it.each([{ uid: '5' }, { token: 'tok' }, { uid: '', token: 'tok' }])(
+  it.each<Record<string, string>>([{ uid: '5' }, { token: 'tok' }, { uid: '', token: 'tok' }])(
     'without uid or token (%j) asks to verify again',
     async (query) => {
       const { fake } = await reset(query);
