@@ -9,6 +9,9 @@ import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
+import type { SmsGateway } from './sms/gateway.js';
+import { OutboxGateway } from './sms/outbox.js';
+import { smsOutboxRoutes } from './sms/routes.js';
 import { switchRoutes } from './switches/routes.js';
 
 declare module 'fastify' {
@@ -18,6 +21,7 @@ declare module 'fastify' {
     dialect: Dialect;
     credentials: Credentials;
     storage: Storage;
+    sms: SmsGateway;
     /** The server's clock in milliseconds; tests may set it. */
     now: () => number;
   }
@@ -27,6 +31,7 @@ export interface ServerDeps {
   /** An open database; the server then leaves closing it to the caller. */
   db?: { db: Db; dialect: Dialect };
   storage?: Storage;
+  sms?: SmsGateway;
   now?: () => number;
   /** Logger, time-outs and other options of the Fastify instance (the entry file's choice). */
   server?: Omit<FastifyServerOptions, 'logger'> & { logger?: FastifyServerOptions['logger'] };
@@ -62,6 +67,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (owned) app.addHook('onClose', async () => database.db.destroy());
   app.decorate('credentials', new Credentials(database.db, app.now));
   app.decorate('storage', deps.storage ?? new LocalDiskStorage(config.uploadDir));
+  app.decorate('sms', deps.sms ?? new OutboxGateway(database.db, app.now));
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
@@ -74,6 +80,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerAppPage(app, config);
   await app.register(switchRoutes);
   await app.register(accountRoutes);
+  if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();
   return app;

@@ -72,6 +72,9 @@ const schema = z.object({
   PAY_SHOW: envInteger(1, 0, 2),
   DEMO_SEED: envSwitch(true),
   DEMO_PASSWORD: envText('lanhe2026'),
+  NODE_ENV: envText(''),
+  SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
+  OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
 });
 
 export interface ServerConfig {
@@ -106,6 +109,12 @@ export interface ServerConfig {
   demoSeed: boolean;
   /** Password of every demo account the seed creates. */
   demoPassword: string;
+  /** NODE_ENV=production: development-only paths stay unregistered. */
+  production: boolean;
+  /** How text messages leave: "outbox" keeps them where a developer or test reads them. */
+  smsGateway: 'outbox';
+  /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
+  outsideSignIn: 'sandbox' | 'off';
 }
 
 export class ConfigError extends Error {}
@@ -141,5 +150,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     payShow: e.PAY_SHOW,
     demoSeed: e.DEMO_SEED,
     demoPassword: e.DEMO_PASSWORD,
+    production: e.NODE_ENV === 'production',
+    smsGateway: e.SMS_GATEWAY,
+    outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
   };
 }

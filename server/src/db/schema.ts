@@ -126,3 +126,74 @@ export interface Database {
   follows: FollowsTable;
   site_settings: SiteSettingsTable;
 }
+
+export interface UsersTable {
+  /** 1 once a text-message code proved the number; a number typed at registration is 0. */
+  mobile_audit: Generated<number>;
+}
+
+/** "login", "reg", "getpass" or "bind"; a bind code belongs to the signed-in `uid` that asked. */
+export type CodePurpose = 'login' | 'reg' | 'getpass' | 'bind';
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: CodePurpose;
+  uid: number | null;
+  /** The reference the app keeps and sends back as `verify_rand`. */
+  rand: string;
+  /** SHA-256 of rand and code, hex; the code itself is kept only by the gateway. */
+  code_hash: string;
+  tries: Generated<number>;
+  sent_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** What the development SMS gateway "sent". */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  text: string;
+  created_at: number;
+}
+
+export interface ResetTokensTable {
+  id: Generated<number>;
+  uid: number;
+  /** SHA-256 of the token, hex. */
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** One refused password attempt, counted by account (or name typed) and by address. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  scope: 'account' | 'name' | 'address';
+  subject: string;
+  at: number;
+}
+
+export interface AppealsTable {
+  id: Generated<number>;
+  /** The signed-in user who filed it, when there was one. */
+  uid: number | null;
+  realname: string;
+  mobile: string;
+  email: Generated<string>;
+  description: string;
+  address: Generated<string>;
+  /** 0 until an operator has dealt with it. */
+  handled: Generated<number>;
+  created_at: number;
+}
+
+export interface Database {
+  sms_codes: SmsCodesTable;
+  sms_outbox: SmsOutboxTable;
+  reset_tokens: ResetTokensTable;
+  login_failures: LoginFailuresTable;
+  appeals: AppealsTable;
+}

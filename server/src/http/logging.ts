@@ -1,7 +1,20 @@
 import type { FastifyServerOptions } from 'fastify';
 
 /** Field names whose values must never reach a log line. */
-const SECRET_FIELDS = ['password', 'token', 'code', 'newpassword', 'oldpassword', 'repassword', 'openid'];
+const SECRET_FIELDS = [
+  'password',
+  'token',
+  'code',
+  'newpassword',
+  'oldpassword',
+  'repassword',
+  'openid',
+  // The account forms' own names for a text-message code and a new password.
+  'mobile_vcode',
+  'password0',
+  'password1',
+  'emailpassword',
+];
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi');
 
 /** A URL with the values of secret query fields masked. */
