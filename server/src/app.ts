@@ -9,9 +9,12 @@ import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
+import { launchRoutes } from './launch/routes.js';
+import { postRoutes } from './posts/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
 import { smsOutboxRoutes } from './sms/routes.js';
+import { socialRoutes } from './social/routes.js';
 import { switchRoutes } from './switches/routes.js';
 
 declare module 'fastify' {
@@ -80,6 +83,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerAppPage(app, config);
   await app.register(switchRoutes);
   await app.register(accountRoutes);
+  await app.register(launchRoutes);
+  await app.register(postRoutes);
+  await app.register(socialRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();
