@@ -127,6 +127,17 @@ export interface Database {
   site_settings: SiteSettingsTable;
 }
 
+/** One row (id 1), kept by triggers on posts. */
+export interface PostCountsTable {
+  id: number;
+  approved: number;
+  placed: number;
+}
+
+export interface Database {
+  post_counts: PostCountsTable;
+}
+
 export interface UsersTable {
   /** 1 once a text-message code proved the number; a number typed at registration is 0. */
   mobile_audit: Generated<number>;

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as core from './20260501T000000_core.js';
 import * as catalogue from './20260501T000100_catalogue.js';
 import * as social from './20260601T000000_social.js';
+import * as postCounts from './20260601T000100_post_counts.js';
 import * as accounts from './20260601T001000_accounts.js';
 
 /**
@@ -12,5 +13,6 @@ export const migrations: Record<string, Migration> = {
   '20260501T000000_core': core,
   '20260501T000100_catalogue': catalogue,
   '20260601T000000_social': social,
+  '20260601T000100_post_counts': postCounts,
   '20260601T001000_accounts': accounts,
 };

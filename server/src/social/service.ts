@@ -1,0 +1,82 @@
+import type { FollowedPublisher, Paged } from '@lanhe/contract';
+import type { Db } from '../db/index.js';
+import { AppError } from '../http/errors.js';
+import { avatarUrl, PAGE_SIZE, pageCount, type RowContext } from '../posts/service.js';
+import * as q from './queries.js';
+
+export class CannotFollowSelf extends AppError {
+  constructor() {
+    super('不能关注自己');
+  }
+}
+
+export class UnknownUser extends AppError {
+  constructor() {
+    super('该用户不存在');
+  }
+}
+
+export class PostNotFound extends AppError {
+  constructor() {
+    super('帖子不存在或已被删除');
+  }
+}
+
+/** Following twice is one follow. */
+export async function follow(db: Db, viewer: number, followUid: number, now: number): Promise<void> {
+  if (followUid === viewer) throw new CannotFollowSelf();
+  if (!(await q.userExists(db, followUid))) throw new UnknownUser();
+  await q.insertFollow(db, viewer, followUid, now);
+}
+
+/** Not following is not an error: the button shows "关注" either way afterwards. */
+export async function unfollow(db: Db, viewer: number, followUid: number): Promise<void> {
+  await q.deleteFollow(db, viewer, followUid);
+}
+
+export async function followedPublishersPage(
+  db: Db,
+  viewer: number,
+  page: number,
+  context: RowContext,
+): Promise<Paged<FollowedPublisher>> {
+  const offset = (page - 1) * PAGE_SIZE;
+  const total = await q.followCount(db, viewer);
+  const rows = offset < total ? await q.followedPublishers(db, viewer, PAGE_SIZE, offset) : [];
+  return {
+    list: rows.map((row) => ({
+      follow_uid: row.follow_uid,
+      avatar: avatarUrl(row.avatar, context),
+      realname: row.realname,
+      introduce: row.introduction,
+    })),
+    totalpage: pageCount(total),
+  };
+}
+
+/** Likes the post, or withdraws the viewer's like; "setInc" when it is now liked. */
+export async function toggleLike(
+  db: Db,
+  viewer: number,
+  postId: number,
+  now: number,
+): Promise<'setInc' | 'setDec'> {
+  return db.transaction().execute(async (trx) => {
+    const post = await q.postOwner(trx, postId);
+    // A post under review is visible to its publisher only.
+    if (!post || (post.review_state !== 1 && post.uid !== viewer)) throw new PostNotFound();
+    if (await q.insertLike(trx, postId, viewer, now)) {
+      await q.addLikeCount(trx, postId, 1);
+      return 'setInc';
+    }
+    await q.deleteLike(trx, postId, viewer);
+    await q.addLikeCount(trx, postId, -1);
+    return 'setDec';
+  });
+}
+
+export async function share(db: Db, postId: number): Promise<void> {
+  const post = await q.postOwner(db, postId);
+  if (post?.review_state !== 1) throw new PostNotFound();
+  await q.addShareCount(db, postId);
+}

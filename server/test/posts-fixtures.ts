@@ -1,0 +1,51 @@
+import type { Db } from '../src/db/index.js';
+
+/** 2026-05-20 10:00 in China. */
+export const NOW_MS = Date.UTC(2026, 4, 20, 2, 0, 0);
+export const NOW = NOW_MS / 1000;
+export const IMAGE_HOST = 'https://img.lanhe.test';
+
+export interface PostFixture {
+  uid: number;
+  cid?: number;
+  content?: string;
+  refresh_time?: number;
+  review_state?: 0 | 1 | 2;
+  top_until?: number;
+  latitude?: number | null;
+  longitude?: number | null;
+  like_count?: number;
+  share_count?: number;
+  pictures?: string[];
+}
+
+export async function insertPost(db: Db, post: PostFixture): Promise<number> {
+  const refresh = post.refresh_time ?? NOW - 3600;
+  const row = await db
+    .insertInto('posts')
+    .values({
+      uid: post.uid,
+      cid: post.cid ?? 1,
+      content: post.content ?? 'post',
+      contact: '联系人',
+      phone: '13800000000',
+      latitude: post.latitude ?? null,
+      longitude: post.longitude ?? null,
+      review_state: post.review_state ?? 1,
+      refresh_time: refresh,
+      top_until: post.top_until ?? 0,
+      created_at: refresh,
+      like_count: post.like_count ?? 0,
+      share_count: post.share_count ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const pictures = post.pictures ?? [];
+  if (pictures.length > 0) {
+    await db
+      .insertInto('post_pictures')
+      .values(pictures.map((path, sort) => ({ post_id: row.id, path, sort })))
+      .execute();
+  }
+  return row.id;
+}
