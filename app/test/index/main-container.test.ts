@@ -36,7 +36,7 @@ describe('main container', () => {
     const { wrapper, tabTexts } = open({ curPage: '3' }, { gate: 0 });
     await settle();
     expect(tabTexts()).not.toContain('一键发布');
-    expect(wrapper.find('.main-content').text()).toContain('一键发布');
+    expect(wrapper.find('.main-content').text()).toContain('服装工厂');
   });
 
   it.each([
