@@ -48,6 +48,25 @@ describe('starting the app', () => {
     await context.close();
   });
 
+  it('opens a screen on top, shows the one beneath again on back, and follows the browser back button', async () => {
+    const { context, page } = await openPhone(browser, '/pages/index/index?curPage=5');
+    const gateCalls = watchCalls(page, '/MiniZererev/reviewer_show');
+    await page.getByText('验证码登录/注册').waitFor();
+    const callsBefore = gateCalls.length;
+
+    // The login form's own link opens the registration screen over the main container.
+    await page.locator('.screen--top').getByText('注册', { exact: true }).tap();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/members/register');
+    expect(await page.locator('.screen').count()).toBe(2);
+
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index');
+    // The main container's show handler asks for the reviewer gate again.
+    await expect.poll(() => gateCalls.length).toBeGreaterThan(callsBefore);
+    await page.getByText('验证码登录/注册').waitFor();
+    await context.close();
+  });
+
   it('opens the screen a URL names as the only screen', async () => {
     const { context, page } = await openPhone(browser, '/pages/members/getpass');
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/members/getpass');
