@@ -47,25 +47,12 @@ export interface DataListProps {
   ajaxLoading?: number | string;
 }
 
-/** Share content for the list share sheet. */
-export interface ListShareContent {
-  path: string;
-  title: string;
-  desc: string;
-  /** Empty: the sheet uses the app's logo. */
-  imgUrl: string;
-}
-
-/** Inputs of the list share sheet that `dataList` shows. */
-export interface ListShareSheetProps {
-  showStatus: boolean;
-  shareArr: ListShareContent;
-}
-
-/** The list share sheet's operation: check the content and open. */
-export interface ListShareSheetExpose {
-  loadSetting(): void;
-}
+/** The list share sheet's content, inputs and operation (the sheet's own contract). */
+export type {
+  ListShareContent,
+  WListShareExpose as ListShareSheetExpose,
+  WListShareProps as ListShareSheetProps,
+} from '@/components/share/types';
 
 /** A component taking `ListShareSheetProps` and exposing `ListShareSheetExpose`. */
 export type ListShareSheetComponent = Component;
