@@ -8,8 +8,9 @@ import { createWebHttp } from './http';
 import { createWebNotices, type WebNotices } from './notices';
 import { createWebLocation, createWebPhone, createWebPictures } from './phone';
 import StackView from './StackView.vue';
+import { createWebSignIn, sandboxSignInEnabled } from './sign-in';
 import { createWebStore } from './store';
-import { createWebShare, unsupportedPayment, unsupportedSignIn } from './unsupported';
+import { createWebShare, unsupportedPayment } from './unsupported';
 
 export interface WebPlatformOptions {
   routes: RouteTable;
@@ -48,7 +49,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
     share: createWebShare(win.navigator),
-    signIn: unsupportedSignIn,
+    signIn: createWebSignIn({
+      sandbox: sandboxSignInEnabled(win.document),
+      notices,
+      store: createWebStore(),
+    }),
     payment: unsupportedPayment,
     stack,
     host,
