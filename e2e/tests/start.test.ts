@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { topScreen } from '../support/app';
 import { launchBrowser, openPhone, snapshot } from '../support/browser';
 
 let browser: Browser;
@@ -10,8 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const topScreen = (page: Page) => page.locator('.screen--top');
 
 /** Counts the app's signed calls to one backend path, with the fields they carried. */
 function watchCalls(page: Page, path: string) {
