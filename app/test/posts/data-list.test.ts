@@ -227,24 +227,28 @@ describe('follow', () => {
 
 describe('like', () => {
   it.each([
-    ['setInc', 0, '6', true],
-    ['setDec', 1, '4', false],
-  ])('reply %s on a row with is_like %i shows %s', async (data, isLike, count, liked) => {
-    const { fake, card } = await mountList([postRow(1, { like_count: '5', is_like: isLike })], 0, {
-      store: SIGNED_IN,
-    });
-    fake.http.reply('/MiniZererev/do_like', ok(data));
-    await card(0).find('.post-counter--like').trigger('click');
-    await settle();
-    expect(fake.http.fieldsOf('/MiniZererev/do_like')).toMatchObject({
-      uid: '7',
-      password: 'credential',
-      id: '1',
-      to_uid: '101',
-    });
-    expect(card(0).find('.post-counter--like').text()).toBe(count);
-    expect(card(0).find('.post-counter--like').classes().includes('is-liked')).toBe(liked);
-  });
+    ['setInc', 0, '5', '6', true],
+    ['setDec', 1, '5', '4', false],
+    ['setDec', 1, '0', '0', false],
+  ])(
+    'reply %s on a row with is_like %i and count %s shows %s',
+    async (data, isLike, before, count, liked) => {
+      const { fake, card } = await mountList([postRow(1, { like_count: before, is_like: isLike })], 0, {
+        store: SIGNED_IN,
+      });
+      fake.http.reply('/MiniZererev/do_like', ok(data));
+      await card(0).find('.post-counter--like').trigger('click');
+      await settle();
+      expect(fake.http.fieldsOf('/MiniZererev/do_like')).toMatchObject({
+        uid: '7',
+        password: 'credential',
+        id: '1',
+        to_uid: '101',
+      });
+      expect(card(0).find('.post-counter--like').text()).toBe(count);
+      expect(card(0).find('.post-counter--like').classes().includes('is-liked')).toBe(liked);
+    },
+  );
 
   it('adjusts each reply from the count shown at its tap', async () => {
     const { fake, card } = await mountList([postRow(1, { like_count: 5 })], 0);

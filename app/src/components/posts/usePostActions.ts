@@ -71,7 +71,8 @@ export function bindLike(row: PostRow): Promise<void> {
     { user: 1, id: String(row.id), to_uid: String(row.uid) },
     (reply) => {
       const liked = reply.data === 'setInc';
-      row.like_count = liked ? shown + 1 : shown - 1;
+      // A withdrawn like never shows a count below zero, as the backend never stores one.
+      row.like_count = liked ? shown + 1 : Math.max(0, shown - 1);
       row.is_like = liked ? 1 : 0;
     },
   );
