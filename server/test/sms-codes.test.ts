@@ -2,7 +2,7 @@ import type { VerificationRecord } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/sms/gateway.js';
 import { latestCode, readOutbox } from '../src/sms/outbox.js';
-import { createTestServer, type TestServer } from '../src/testing.js';
+import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
 import { codeFields, manualClock, sendCode } from './accounts-fixture.js';
 
 const clock = manualClock();
@@ -16,8 +16,7 @@ afterAll(() => server.close());
 let next = 13_700_000_000;
 const freshMobile = () => String(next++);
 
-const codeLogin = (fields: Record<string, string | number>) =>
-  server.call('/MiniLogin/dologin', { ...fields, utype: 1 });
+const codeLogin = (fields: Fields) => server.call('/MiniLogin/dologin', { ...fields, utype: 1 });
 
 describe('text-message codes', () => {
   it('sends six digits through the gateway and answers the record the app keeps', async () => {
@@ -29,7 +28,11 @@ describe('text-message codes', () => {
     const [message] = await readOutbox(server.db, mobile);
     expect(message?.text).toContain('澜禾');
     // Only a hash of the code is kept beside the record.
-    const row = await server.db.selectFrom('sms_codes').selectAll().where('rand', '=', record.rand).executeTakeFirstOrThrow();
+    const row = await server.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('rand', '=', record.rand)
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(code);
   });
 
@@ -67,7 +70,10 @@ describe('text-message codes', () => {
       msg: '验证码无效，请重新获取',
     });
     expect((await codeLogin(codeFields(record, code))).status).toBe(1);
-    expect(await codeLogin(codeFields(record, code))).toMatchObject({ status: 0, msg: '验证码已使用，请重新获取' });
+    expect(await codeLogin(codeFields(record, code))).toMatchObject({
+      status: 0,
+      msg: '验证码已使用，请重新获取',
+    });
 
     clock.advance(60);
     const late = await sendCode(server, mobile);
@@ -102,7 +108,10 @@ describe('text-message codes', () => {
     const mobile = freshMobile();
     await server.createUser({ mobile, username: `u${mobile}` });
     const { record, code } = await sendCode(server, mobile, 'getpass', {});
-    expect(await codeLogin(codeFields(record, code))).toMatchObject({ status: 0, msg: '验证码无效，请重新获取' });
+    expect(await codeLogin(codeFields(record, code))).toMatchObject({
+      status: 0,
+      msg: '验证码无效，请重新获取',
+    });
   });
 });
 

@@ -167,7 +167,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       await finishReset(app, fields);
       return ok('' as const, '密码重置成功');
     },
-    { rateLimit: CODE_LIMIT },
+    // The app's reset `token` replaces the signing token of the same name; the reset token,
+    // single-use and short-lived, proves more than the signature would.
+    { rateLimit: CODE_LIMIT, unsigned: true },
   );
 
   route(

@@ -20,6 +20,11 @@ export interface RouteOptions<NeedsUser extends boolean> {
   rateLimit?: { max: number; timeWindow: string | number };
   /** Defaults to both: the app picks the method per call. */
   methods?: ('GET' | 'POST')[];
+  /**
+   * Skip the signature: for a path whose own `token` field takes the signing
+   * token's place on the wire, and which carries a stronger secret of its own.
+   */
+  unsigned?: boolean;
 }
 
 type Reply<P extends PathName> = Envelope<Paths[P]['data']> | Envelope<unknown>;
@@ -66,7 +71,7 @@ export function route<P extends PathName, S extends z.ZodType, NeedsUser extends
     config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
     handler: async (request, reply) => {
       const raw = collectFields(request);
-      checkSignature(raw, signingPhrase, clockDrift, app.now());
+      if (!options.unsigned) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
       const user = options.user ? await app.credentials.authenticate(raw) : null;
       return handler({ fields, user: user as NeedsUser extends true ? AuthUser : null, request, reply });
