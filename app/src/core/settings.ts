@@ -16,10 +16,14 @@ export interface AppSettings {
   serviceHours: string;
   /** The owner's notice under the launch screen's slogan. */
   launchNotice: string;
+  /** Map tiles of the map screen: a template with {z}, {x}, {y} (and optionally {s}). */
+  mapTileUrl: string;
 }
 
 /** Must equal the backend's default. */
 export const DEFAULT_SIGNING_PHRASE = 'LanHe@2026!';
+
+export const DEFAULT_MAP_TILE_URL = 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 const HOSTS = ['hostUrl', 'webUrl', 'imageUrl', 'assetUrl'] as const;
 
@@ -39,6 +43,7 @@ function build(partial: Partial<AppSettings>, origin: string): AppSettings {
     servicePhone: partial.servicePhone ?? '',
     serviceHours: partial.serviceHours ?? '',
     launchNotice: partial.launchNotice || '服装全行业商机发布平台',
+    mapTileUrl: partial.mapTileUrl || DEFAULT_MAP_TILE_URL,
   };
   for (const host of HOSTS) {
     const given = partial[host];

@@ -42,9 +42,7 @@ export interface WShareProps {
   shareSetting?: () => PostShareContent | undefined;
 }
 
-export interface WShareEmits {
-  (event: 'update:shareStatus', value: false): void;
-}
+export type WShareEmits = (event: 'update:shareStatus', value: false) => void;
 
 export interface WShareExpose {
   /** Read the content again and open (what setting `shareStatus` does). */

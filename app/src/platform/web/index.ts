@@ -5,12 +5,14 @@ import { createWebDevice, type WebDevice } from './device';
 import { connectHistory, type HistorySync } from './history';
 import { StackViewHost } from './host';
 import { createWebHttp } from './http';
+import { createLocationViewer } from './location-view';
 import { createWebNotices, type WebNotices } from './notices';
 import { createWebLocation, createWebPhone, createWebPictures } from './phone';
 import StackView from './StackView.vue';
+import { createWebShare } from './share';
 import { createWebSignIn, sandboxSignInEnabled } from './sign-in';
 import { createWebStore } from './store';
-import { createWebShare, unsupportedPayment } from './unsupported';
+import { unsupportedPayment } from './unsupported';
 
 export interface WebPlatformOptions {
   routes: RouteTable;
@@ -45,10 +47,10 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     store: createWebStore(),
     device,
     http: createWebHttp(),
-    location: createWebLocation(win),
+    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation) },
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
-    share: createWebShare(win.navigator),
+    share: createWebShare(win.navigator, () => win.location.href),
     signIn: createWebSignIn({
       sandbox: sandboxSignInEnabled(win.document),
       notices,
