@@ -253,3 +253,133 @@ export interface Paths {
     data: '';
   };
 }
+
+/** One post in full, as the detail screen shows it. */
+export interface PostDetail {
+  id: number;
+  /** The post type. */
+  cid: number;
+  /** The publisher. */
+  uid: number;
+  avatar: string;
+  contact: string;
+  publish_time_text: string;
+  /** The publisher's text as an HTML fragment: escaped, line breaks as `<br>`. */
+  content: string;
+  /** Picture URLs (each with a "_thumb.jpg" thumbnail beside it), or the empty text when there are none. */
+  images: string[] | '';
+  phone: string;
+  c_name: string;
+  cate_names: string;
+  district_name: string;
+  detail_address: string;
+  /** GCJ-02; null when the post has no place. */
+  longitude: number | null;
+  latitude: number | null;
+  /** 0 under review, 1 approved, 2 refused: others see approved posts only. */
+  review_state: number;
+  /** Reads before this one; the screen hands back one more. */
+  read_count: number;
+  like_count: number;
+  comment_count: number;
+  share_count: number;
+  /** 1 when the viewer likes the post. */
+  like: 0 | 1;
+  collection: boolean;
+  /** The viewer follows the publisher. */
+  follow: boolean;
+}
+
+/** A comment under a post; its text is plain text. */
+export interface CommentRecord {
+  id: number;
+  /** The author. */
+  uid: number;
+  realname: string;
+  avatars: string;
+  time_text: string;
+  content: string;
+  like_count: number;
+  /** 0 visible; lists carry visible items only. */
+  is_delete: number;
+  to_uid: number;
+}
+
+/** A reply in a comment's thread. */
+export interface ReplyRecord extends CommentRecord {
+  comment_id: number;
+  /** 0 when it answers the comment, else the reply answered. */
+  reply_id: number;
+  /** The answered author. */
+  be_reply: { realname: string };
+}
+
+/** What a freshly written comment or reply looks like to its author. */
+export interface WrittenComment {
+  id: number;
+  time_text: string;
+  content: string;
+  realname: string;
+  avatar: string;
+}
+
+export interface ReportReason {
+  id: number;
+  name: string;
+}
+
+export interface Paths {
+  '/MiniZererev/detail': {
+    fields: Partial<UserFields> & { id: string };
+    data: { infoData: PostDetail; commentList: Paged<CommentRecord> };
+  };
+  '/MiniZererev/do_collection': {
+    fields: UserFields & { id: string };
+    data: '';
+  };
+  '/MiniZererev/cancel_collection': {
+    fields: UserFields & { id: string };
+    data: '';
+  };
+  '/MiniZererev/post_comment': {
+    /** `to_uid` is what the screen believes; the post names its publisher. */
+    fields: UserFields & { id: string; to_uid?: string; content: string };
+    data: WrittenComment;
+  };
+  '/MiniZererev/get_comment_detail': {
+    fields: UserFields & { comment_id: string; page?: string };
+    data: { replyList: Paged<ReplyRecord> };
+  };
+  '/MiniZererev/on_reply_comment': {
+    /** `reply_id` 0 answers the comment; `to_uid` is decided by the item answered. */
+    fields: UserFields & {
+      post_id?: string;
+      content: string;
+      to_uid?: string;
+      comment_id: string;
+      reply_id?: string;
+    };
+    data: WrittenComment & { to_realname: string };
+  };
+  '/MiniZererev/reply_do_like': {
+    fields: UserFields & { id: string; to_uid?: string };
+    data: { type: 'setInc' | 'setDec'; like_count: number };
+  };
+  '/MiniZererev/comment_delete': {
+    /** `type` 0 a comment, 1 a reply. */
+    fields: UserFields & { id: string; post_id?: string; type: string };
+    data: '';
+  };
+  '/MiniZererev/report_post': {
+    /** Without `action` it lists the reasons; `action` "save" stores the report. */
+    fields: UserFields & {
+      action?: 'save';
+      post_id?: string;
+      /** The reason's position in the list, from 1. */
+      report_type?: string;
+      content?: string;
+      telephone?: string;
+    };
+    data: ReportReason[] | '';
+  };
+}

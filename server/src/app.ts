@@ -5,17 +5,20 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
+import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { postRoutes } from './posts/routes.js';
+import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
 import { smsOutboxRoutes } from './sms/routes.js';
 import { socialRoutes } from './social/routes.js';
 import { switchRoutes } from './switches/routes.js';
+import { webPageRoutes } from './webpages/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +89,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(launchRoutes);
   await app.register(postRoutes);
   await app.register(socialRoutes);
+  await app.register(detailRoutes);
+  await app.register(reportRoutes);
+  await app.register(webPageRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -208,3 +208,78 @@ export interface Database {
   login_failures: LoginFailuresTable;
   appeals: AppealsTable;
 }
+
+/** A comment (`comment_id` 0) or a reply in a comment's thread. */
+export interface CommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  uid: number;
+  /** Whom it answers: the publisher for a comment, the answered author for a reply. */
+  to_uid: Generated<number>;
+  comment_id: Generated<number>;
+  /** 0 when a reply answers the comment itself, else the reply answered. */
+  reply_id: Generated<number>;
+  /** Plain text as written. */
+  content: string;
+  like_count: Generated<number>;
+  /** 1 once its author deleted it; the row stays so that threads keep their shape. */
+  is_delete: Generated<number>;
+  created_at: number;
+}
+
+export interface CommentLikesTable {
+  comment_id: number;
+  uid: number;
+  created_at: number;
+}
+
+export interface CollectionsTable {
+  uid: number;
+  post_id: number;
+  created_at: number;
+}
+
+export interface ReportReasonsTable {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  post_id: number;
+  uid: number;
+  reason_id: number;
+  content: string;
+  telephone: string;
+  /** 0 until an operator has dealt with it. */
+  handled: Generated<number>;
+  created_at: number;
+}
+
+/** 1 comment or reply, 2 new follower, 3 like. */
+export type MessageType = 1 | 2 | 3;
+
+/** What others did to `to_uid`, for the messages tab. */
+export interface MessagesTable {
+  id: Generated<number>;
+  type: MessageType;
+  to_uid: number;
+  from_uid: number;
+  /** The post concerned; null for a new follower. */
+  post_id: number | null;
+  comment_id: number | null;
+  /** The comment's text, for a comment message. */
+  content: Generated<string>;
+  is_read: Generated<number>;
+  created_at: number;
+}
+
+export interface Database {
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  collections: CollectionsTable;
+  report_reasons: ReportReasonsTable;
+  reports: ReportsTable;
+  messages: MessagesTable;
+}

@@ -4,6 +4,7 @@ import * as catalogue from './20260501T000100_catalogue.js';
 import * as social from './20260601T000000_social.js';
 import * as postCounts from './20260601T000100_post_counts.js';
 import * as accounts from './20260601T001000_accounts.js';
+import * as detail from './20260601T002000_detail.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -15,4 +16,5 @@ export const migrations: Record<string, Migration> = {
   '20260601T000000_social': social,
   '20260601T000100_post_counts': postCounts,
   '20260601T001000_accounts': accounts,
+  '20260601T002000_detail': detail,
 };
