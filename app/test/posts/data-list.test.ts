@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, reactive } from 'vue';
+import { reactive } from 'vue';
 import dataList from '../../src/components/posts/dataList.vue';
-import { provideListShareSheet } from '../../src/components/posts/list-share-sheet';
-import type { ListShareContent, PostRow } from '../../src/components/posts/types';
+import type { PostRow } from '../../src/components/posts/types';
+import wListShare from '../../src/components/share/wListShare.vue';
 import { ok, refusal, settle, useFakePlatform } from '../support/platform';
 import { postRow } from './rows';
 
@@ -25,7 +25,6 @@ async function mountList(
 }
 
 afterEach(() => {
-  provideListShareSheet(undefined);
   vi.useRealTimers();
 });
 
@@ -276,23 +275,9 @@ describe('like', () => {
 });
 
 describe('share', () => {
-  const opened: Array<{ showStatus: boolean; shareArr: ListShareContent }> = [];
-  const ShareSheet = defineComponent({
-    props: { showStatus: Boolean, shareArr: { type: Object, required: true } },
-    setup(props, { expose }) {
-      expose({
-        loadSetting: () =>
-          opened.push({ showStatus: props.showStatus, shareArr: { ...props.shareArr } as never }),
-      });
-      return () => h('div', { class: 'sheet' });
-    },
-  });
-
   it('counts the share without credentials and opens the list share sheet 100 ms later', async () => {
     vi.useFakeTimers();
-    opened.length = 0;
-    provideListShareSheet(ShareSheet);
-    const { fake, card } = await mountList([postRow(1)], 0, { store: SIGNED_IN });
+    const { fake, wrapper, card } = await mountList([postRow(1)], 0, { store: SIGNED_IN });
     fake.http.reply('/MiniZererev/share', ok(''));
     await card(0).find('.post-counter--share').trigger('click');
     await settle();
@@ -302,23 +287,24 @@ describe('share', () => {
     expect(fields).not.toHaveProperty('password');
     expect(card(0).find('.post-counter--share').text()).toBe('4');
 
-    await vi.advanceTimersByTimeAsync(99);
-    expect(opened).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(opened).toEqual([
-      {
-        showStatus: true,
-        shareArr: {
-          path: 'http://app.test/zererev/detail/id/1.html',
-          title: '发布者1发布-服装订单',
-          desc: '帖子内容1',
-          imgUrl: '',
-        },
+    const sheet = wrapper.findComponent(wListShare);
+    expect(sheet.props()).toEqual({
+      showStatus: true,
+      shareArr: {
+        path: 'http://app.test/zererev/detail/id/1.html',
+        title: '发布者1发布-服装订单',
+        desc: '帖子内容1',
+        imgUrl: '',
       },
-    ]);
+    });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(wrapper.find('.share-panel').exists()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(wrapper.find('.share-panel').exists()).toBe(true);
+    expect(fake.dialogs.all).toEqual([]);
   });
 
-  it('keeps the count on a refusal and counts without a sheet plugged in', async () => {
+  it('keeps the count on a refusal', async () => {
     const { fake, card } = await mountList([postRow(1), postRow(2)], 0);
     fake.http.replyOnce('/MiniZererev/share', refusal('busy', '', '操作太频繁'));
     fake.http.reply('/MiniZererev/share', ok(''));

@@ -1,9 +1,7 @@
 /**
- * The post list `dataList`: the rows it draws, its list kinds and the share
- * sheet it opens. Hosts page the rows themselves and pass them in.
+ * The post list `dataList`: the rows it draws and its list kinds. Hosts page the
+ * rows themselves and pass them in; a card's share opens the list share sheet.
  */
-import type { Component } from 'vue';
-
 /**
  * A post row as list replies carry it (the wire's `PostRow`, read loosely: counters and
  * flags may also come as numeric texts).
@@ -53,6 +51,3 @@ export type {
   WListShareExpose as ListShareSheetExpose,
   WListShareProps as ListShareSheetProps,
 } from '@/components/share/types';
-
-/** A component taking `ListShareSheetProps` and exposing `ListShareSheetExpose`. */
-export type ListShareSheetComponent = Component;
