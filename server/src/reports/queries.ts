@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 export async function reasons(db: Db) {
@@ -22,7 +23,8 @@ export async function insertReport(db: Db, values: ReportValues): Promise<boolea
   const result = await db
     .insertInto('reports')
     .values(values)
-    .onConflict((oc) => oc.columns(['uid', 'post_id']).where('handled', '=', 0).doNothing())
+    // The conflict target names the partial index of open reports, so its condition is written as is.
+    .onConflict((oc) => oc.columns(['uid', 'post_id']).where('handled', '=', sql.lit(0)).doNothing())
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
