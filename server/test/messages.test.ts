@@ -51,4 +51,28 @@ describe('message records', () => {
       { type: 2, to_uid: ann.id, from_uid: ben.id, post_id: null, content: '', created_at: 5 },
     ]);
   });
+
+  it('are left by a like of a post and by a new follower, to the publisher and the followed user', async () => {
+    const as = (user: TestUser) => ({ uid: user.id, password: user.credential });
+    // Fresh users: the records above would count as told already.
+    const ann = await server.createUser();
+    const ben = await server.createUser();
+    const post = await insertPost(server.db, { uid: ann.id });
+    for (let i = 0; i < 3; i++)
+      await server.call('/MiniZererev/do_like', { ...as(ben), id: post, to_uid: ann.id });
+    await server.call('/MiniZererev/do_like', { ...as(ann), id: post, to_uid: ann.id });
+    await server.call('/MiniZererev/do_follow', { ...as(ben), follow_uid: ann.id });
+    await server.call('/MiniZererev/do_follow', { ...as(ann), follow_uid: ben.id });
+    const rows = await server.db
+      .selectFrom('messages')
+      .select(['type', 'to_uid', 'from_uid', 'post_id'])
+      .where('from_uid', 'in', [ann.id, ben.id])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual([
+      { type: 3, to_uid: ann.id, from_uid: ben.id, post_id: post },
+      { type: 2, to_uid: ann.id, from_uid: ben.id, post_id: null },
+      { type: 2, to_uid: ben.id, from_uid: ann.id, post_id: null },
+    ]);
+  });
 });

@@ -1,6 +1,7 @@
 import type { FollowedPublisher, Paged } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
 import { AppError } from '../http/errors.js';
+import { MESSAGE_FOLLOWER, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
 import { avatarUrl, PAGE_SIZE, pageCount, type RowContext } from '../posts/service.js';
 import * as q from './queries.js';
 
@@ -26,7 +27,8 @@ export class PostNotFound extends AppError {
 export async function follow(db: Db, viewer: number, followUid: number, now: number): Promise<void> {
   if (followUid === viewer) throw new CannotFollowSelf();
   if (!(await q.userExists(db, followUid))) throw new UnknownUser();
-  await q.insertFollow(db, viewer, followUid, now);
+  if (await q.insertFollow(db, viewer, followUid, now))
+    await recordMessage(db, { type: MESSAGE_FOLLOWER, to_uid: followUid, from_uid: viewer, now });
 }
 
 /** Not following is not an error: the button shows "关注" either way afterwards. */
@@ -67,6 +69,13 @@ export async function toggleLike(
     if (!post || (post.review_state !== 1 && post.uid !== viewer)) throw new PostNotFound();
     if (await q.insertLike(trx, postId, viewer, now)) {
       await q.addLikeCount(trx, postId, 1);
+      await recordMessage(trx, {
+        type: MESSAGE_LIKE,
+        to_uid: post.uid,
+        from_uid: viewer,
+        post_id: postId,
+        now,
+      });
       return 'setInc';
     }
     await q.deleteLike(trx, postId, viewer);
