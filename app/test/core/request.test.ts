@@ -108,10 +108,10 @@ describe('_request', () => {
     },
   ])('lays out the fields: $name', async ({ store, fields, sent }) => {
     const fake = useFakePlatform({ platform: 'ios', store });
-    fake.http.reply('/MiniZererev/detail', ok({}));
-    await _request('/MiniZererev/detail', fields);
+    fake.http.reply('/MiniZererev/sample_detail', ok({}));
+    await _request('/MiniZererev/sample_detail', fields);
     const request = fake.http.last();
-    expect(request?.url).toBe(`${TEST_ORIGIN}/MiniZererev/detail`);
+    expect(request?.url).toBe(`${TEST_ORIGIN}/MiniZererev/sample_detail`);
     expect(request?.method).toBe('POST');
     expect(request?.timeout).toBe(60000);
     expect(request?.fields).toEqual(sent);
@@ -120,8 +120,8 @@ describe('_request', () => {
   it('reads a damaged sign-in record as empty', async () => {
     const fake = useFakePlatform();
     fake.store.setRaw('userInfo', '{"uid":7,');
-    fake.http.reply('/MiniZererev/detail', ok({}));
-    await _request('/MiniZererev/detail', { user: 1 });
+    fake.http.reply('/MiniZererev/sample_detail', ok({}));
+    await _request('/MiniZererev/sample_detail', { user: 1 });
     expect(fake.http.fieldsOf()).toMatchObject({ uid: '', password: '' });
   });
 
@@ -213,8 +213,8 @@ describe('_request', () => {
 
   it('passes the cancelBack field to the dispatcher as its back flag', async () => {
     const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/cate/detail?id=1'] });
-    fake.http.reply('/MiniZererev/do_collection', refusal('nologin', 'nowlogin'));
-    await _request('/MiniZererev/do_collection', { user: 1, cancelBack: 1 });
+    fake.http.reply('/MiniZererev/sample_collect', refusal('nologin', 'nowlogin'));
+    await _request('/MiniZererev/sample_collect', { user: 1, cancelBack: 1 });
     await settle();
     expect(fake.navigation.records).toEqual([
       expect.objectContaining({ kind: 'replace', route: 'pages/members/login' }),
@@ -229,10 +229,10 @@ describe('_request', () => {
     ['a list body', rawReply(200, [1, 2])],
   ])('toasts "访问网络失败，请重新尝试" and only completes on %s', async (_name, reply) => {
     const fake = useFakePlatform();
-    fake.http.reply('/MiniZererev/detail', reply);
+    fake.http.reply('/MiniZererev/sample_detail', reply);
     fake.notices.showLoading({ title: '加载中' });
     const cb = recorder();
-    await _request('/MiniZererev/detail', {}, cb.success, cb.fail, cb.complete);
+    await _request('/MiniZererev/sample_detail', {}, cb.success, cb.fail, cb.complete);
     expect(cb.calls).toEqual(['complete']);
     expect(fake.notices.current()).toEqual({
       kind: 'toast',
@@ -244,10 +244,10 @@ describe('_request', () => {
   it('on a transport failure hides the loading overlay, toasts "网络不佳，请稍候再试！", then fails and completes', async () => {
     const fake = useFakePlatform();
     const failure = transportFailure('timeout');
-    fake.http.reply('/MiniZererev/detail', failure);
+    fake.http.reply('/MiniZererev/sample_detail', failure);
     fake.notices.showLoading();
     const cb = recorder();
-    await _request('/MiniZererev/detail', {}, cb.success, cb.fail, cb.complete);
+    await _request('/MiniZererev/sample_detail', {}, cb.success, cb.fail, cb.complete);
     expect(cb.calls).toEqual(['fail', 'complete']);
     expect(cb.fail).toHaveBeenCalledWith(failure);
     expect(fake.notices.loadingLog).toEqual(['show', 'hide']);
