@@ -75,10 +75,11 @@ export async function bindSubmitReply(state: DetailState): Promise<void> {
     notices.toast({ title: '回复内容不能为空', icon: 'none' });
     return;
   }
-  const answered = state.reply_details;
   const thread = state.comment_details;
-  if (Array.isArray(answered) || thread === '') return;
   const toReply = state.replyShow === 1;
+  // Answering the comment needs no wait for its thread to load.
+  const answered = toReply ? state.reply_details : thread;
+  if (Array.isArray(answered) || answered === '' || thread === '') return;
   const replyId = toReply ? answered.id : 0;
   const commentId = toReply ? (answered as ReplyRecord).comment_id : thread.id;
   const toUid = answered.uid;
