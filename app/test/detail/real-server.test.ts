@@ -13,7 +13,7 @@ describe('post detail against the real server in-process', () => {
   });
   afterAll(() => server.close());
 
-  async function addPost(uid: number, content: string, review_state = 1) {
+  async function addPost(uid: number, content: string, review_state: 0 | 1 | 2 = 1) {
     const now = Math.floor(Date.now() / 1000);
     const row = await server.db
       .insertInto('posts')
