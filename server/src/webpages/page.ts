@@ -9,6 +9,7 @@ export interface PostPage {
   pictures: string[];
   place: string;
   publisher: string;
+  category: string;
   avatar: string;
   timeText: string;
   appLink: string;
@@ -73,24 +74,20 @@ export function postPageHtml(page: PostPage): string {
     })
     .join('');
   const body = `<main>
-<div class="who"><img src="${escapeHtml(page.avatar)}" alt=""><div><b>${escapeHtml(page.publisher)}</b><small>${escapeHtml(page.timeText)}发布</small></div></div>
+<div class="who"><img src="${escapeHtml(page.avatar)}" alt=""><div><b>${escapeHtml(page.publisher)}</b><small>${escapeHtml(page.timeText)}发布 · ${escapeHtml(page.category)}</small></div></div>
 <p class="text">${plainTextHtml(page.content)}</p>
 ${pictures ? `<div class="pics">${pictures}</div>` : ''}
-${page.place ? `<p class="place">📍 ${escapeHtml(page.place)}</p>` : ''}
+${page.place ? `<p class="place">地址：${escapeHtml(page.place)}</p>` : ''}
 </main>
 <div class="open"><a href="${escapeHtml(page.appLink)}">打开澜禾查看详情</a></div>`;
   return layout(head, body);
 }
 
-export function messagePageHtml(
-  title: string,
-  message: string,
-  link?: { href: string; text: string },
-): string {
-  const body = `<main><p class="empty">${escapeHtml(message)}</p></main>${
-    link ? `<div class="open"><a href="${escapeHtml(link.href)}">${escapeHtml(link.text)}</a></div>` : ''
-  }`;
-  return layout(`<title>${escapeHtml(title)}</title>`, body);
+export function messagePageHtml(title: string, message: string): string {
+  return layout(
+    `<title>${escapeHtml(title)}</title>`,
+    `<main><p class="empty">${escapeHtml(message)}</p></main>`,
+  );
 }
 
 export function appPageHtml(link: string, image: string, url: string): string {

@@ -23,15 +23,7 @@ function html(reply: FastifyReply, status: number, body: string) {
 export async function webPageRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { file: string } }>('/zererev/detail/id/:file', async (request, reply) => {
     const hosts = hostUrls(app.config, request);
-    const unavailable = () =>
-      html(
-        reply,
-        404,
-        messagePageHtml('澜禾', POST_UNAVAILABLE, {
-          href: `${hosts.hostUrl}/pages/index/index`,
-          text: '打开澜禾',
-        }),
-      );
+    const unavailable = () => html(reply, 404, messagePageHtml('澜禾', POST_UNAVAILABLE));
     const match = POST_FILE.exec(request.params.file);
     if (!match) return unavailable();
     const id = Number(match[1]);
@@ -57,6 +49,7 @@ export async function webPageRoutes(app: FastifyInstance): Promise<void> {
         pictures,
         place: post.detail_address || post.district_name,
         publisher: post.contact || displayName(publisher?.realname ?? null, publisher?.username ?? null),
+        category: post.c_name,
         avatar: avatarUrl(post.avatar, context),
         timeText: publishTimeText(post.refresh_time, context.nowMs),
         appLink: `${hosts.hostUrl}/pages/cate/detail?id=${id}`,
