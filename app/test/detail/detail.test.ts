@@ -238,6 +238,13 @@ describe('acting on the post', () => {
     expect(sheet.props('shareStatus')).toBe(false);
   });
 
+  it('answers the platform share request with the title, the in-app path and the plain summary', async () => {
+    const { context } = await openDetail();
+    expect(context.handlers.shareAppMessage.map((answer) => answer())).toEqual([
+      { title: '王老板发布-招聘', path: '/pages/cate/detail?id=5', summary: '招聘车位工\n待遇面议' },
+    ]);
+  });
+
   it('the report notice opens the report screen for this post', async () => {
     const { fake, wrapper, tap } = await openDetail();
     await tap('.detail-report-line');

@@ -86,11 +86,11 @@ export async function openDetail(options: OpenOptions = {}) {
       commentList: { list: options.comments ?? [comment(1), comment(2, { uid: ME.uid, realname: '我' })] },
     }),
   );
-  const { wrapper, fire } = mountScreen(detailScreen, 'pages/cate/detail', query);
+  const { wrapper, fire, context } = mountScreen(detailScreen, 'pages/cate/detail', query);
   await flushPromises();
   const tap = async (selector: string, at = 0) => {
     await wrapper.findAll(selector)[at]!.trigger('click');
     await flushPromises();
   };
-  return { fake, wrapper, fire, tap };
+  return { fake, wrapper, fire, tap, context };
 }
