@@ -1,126 +1,14 @@
-import type { Db } from '../db/index.js';
+import { type ExpressionBuilder, sql } from 'kysely';
+import type { Database, Db } from '../db/index.js';
 import type { Box } from './geo.js';
 
-// Feeds read ids first (from the narrow indexes), then the page's rows in one query.
+// Every page is at most three statements: counts, the page's rows (pictures and the
+// viewer's marks folded in), and for the recommended feed the active top placements.
 
-export async function feedCounts(db: Db) {
-  return db.selectFrom('post_counts').select(['approved', 'placed']).where('id', '=', 1).executeTakeFirst();
-}
+/** Picture paths of a post, in order, joined by "|" (our storage keys never hold one). */
+export const PICTURE_SEPARATOR = '|';
 
-/** Approved posts whose top placement runs past `nowSeconds`, freshest first. */
-export async function activeTopIds(db: Db, nowSeconds: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('posts')
-    .select('id')
-    .where('review_state', '=', 1)
-    .where('top_until', '>', nowSeconds)
-    .orderBy('refresh_time', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map((row) => row.id);
-}
-
-/** Approved posts without an active top placement, by latest refresh. */
-export async function freshIds(db: Db, nowSeconds: number, limit: number, offset: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('posts')
-    .select('id')
-    .where('review_state', '=', 1)
-    .where('top_until', '<=', nowSeconds)
-    .orderBy('refresh_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map((row) => row.id);
-}
-
-/** Approved posts of everyone but the viewer and the publishers the viewer follows. */
-export async function unfollowedIds(
-  db: Db,
-  viewer: number,
-  limit: number,
-  offset: number,
-): Promise<number[]> {
-  const rows = await db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where('posts.review_state', '=', 1)
-    .where('posts.uid', '!=', viewer)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.follow_uid')
-            .where('follows.uid', '=', viewer)
-            .whereRef('follows.follow_uid', '=', 'posts.uid'),
-        ),
-      ),
-    )
-    .orderBy('posts.refresh_time', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map((row) => row.id);
-}
-
-/** Approved posts of the publishers the viewer follows, by latest refresh. */
-export async function followedIds(db: Db, viewer: number, limit: number, offset: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('posts')
-    .innerJoin('follows', 'follows.follow_uid', 'posts.uid')
-    .select('posts.id')
-    .where('follows.uid', '=', viewer)
-    .where('posts.review_state', '=', 1)
-    .orderBy('posts.refresh_time', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map((row) => row.id);
-}
-
-export async function followedApprovedCount(db: Db, viewer: number): Promise<number> {
-  const row = await db
-    .selectFrom('posts')
-    .innerJoin('follows', 'follows.follow_uid', 'posts.uid')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('follows.uid', '=', viewer)
-    .where('posts.review_state', '=', 1)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-export async function ownApprovedCount(db: Db, viewer: number): Promise<number> {
-  const row = await db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('uid', '=', viewer)
-    .where('review_state', '=', 1)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
-/** Approved posts with a place inside the box, as candidates for measuring. */
-export async function placedWithin(db: Db, box: Box) {
-  let query = db
-    .selectFrom('posts')
-    .select(['id', 'latitude', 'longitude'])
-    .where('review_state', '=', 1)
-    .where('latitude', '>=', box.minLatitude)
-    .where('latitude', '<=', box.maxLatitude)
-    .where('longitude', 'is not', null);
-  if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
-    query = query.where('longitude', '>=', box.minLongitude).where('longitude', '<=', box.maxLongitude);
-  }
-  return query.execute();
-}
-
-/** Rows of the posts named, with the viewer's like and follow (viewer 0: nobody). */
-export async function postRows(db: Db, ids: number[], viewer: number) {
-  if (ids.length === 0) return [];
+function rowsOf(db: Db, viewer: number) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.uid')
@@ -144,41 +32,194 @@ export async function postRows(db: Db, ids: number[], viewer: number) {
       'posts.like_count',
       'posts.comment_count',
       'posts.share_count',
+      sql<
+        string | null
+      >`(SELECT string_agg(post_pictures.path, '|' ORDER BY post_pictures.sort, post_pictures.id)
+        FROM post_pictures WHERE post_pictures.post_id = posts.id)`.as('pictures'),
     ])
+    .select((eb) => marks(eb, viewer));
+}
+
+/** Whether the viewer likes the post and follows its publisher; nobody (0) does neither. */
+function marks(eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'posts'>, viewer: number) {
+  if (viewer === 0) return [sql<number>`0`.as('liked'), sql<number>`0`.as('followed')];
+  return [
+    eb
+      .exists(
+        eb
+          .selectFrom('post_likes')
+          .select('post_likes.uid')
+          .whereRef('post_likes.post_id', '=', 'posts.id')
+          .where('post_likes.uid', '=', viewer),
+      )
+      .as('liked'),
+    eb
+      .exists(
+        eb
+          .selectFrom('follows')
+          .select('follows.uid')
+          .whereRef('follows.follow_uid', '=', 'posts.uid')
+          .where('follows.uid', '=', viewer),
+      )
+      .as('followed'),
+  ];
+}
+
+export type PostRowRecord = Awaited<ReturnType<ReturnType<typeof rowsOf>['execute']>>[number];
+
+/** Rows of the posts named, in no particular order. */
+export async function postRowsByIds(db: Db, ids: number[], viewer: number): Promise<PostRowRecord[]> {
+  if (ids.length === 0) return [];
+  return rowsOf(db, viewer).where('posts.id', 'in', ids).execute();
+}
+
+export async function feedCounts(db: Db) {
+  return db.selectFrom('post_counts').select(['approved', 'placed']).where('id', '=', 1).executeTakeFirst();
+}
+
+/** The approved count with the number of active top placements, in one statement. */
+export async function countsWithTops(db: Db, nowSeconds: number) {
+  return db
+    .selectFrom('post_counts')
     .select((eb) => [
+      'post_counts.approved',
       eb
-        .exists(
-          eb
-            .selectFrom('post_likes')
-            .select('post_likes.uid')
-            .whereRef('post_likes.post_id', '=', 'posts.id')
-            .where('post_likes.uid', '=', viewer),
-        )
-        .as('liked'),
-      eb
-        .exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.uid')
-            .whereRef('follows.follow_uid', '=', 'posts.uid')
-            .where('follows.uid', '=', viewer),
-        )
-        .as('followed'),
+        .selectFrom('posts')
+        .select(eb.fn.countAll<number | string>().as('n'))
+        .where('posts.review_state', '=', 1)
+        .where('posts.top_until', '>', nowSeconds)
+        .as('tops'),
     ])
+    .where('post_counts.id', '=', 1)
+    .executeTakeFirst();
+}
+
+/**
+ * One page of the recommended feed in one statement: `fromTops` active top placements
+ * from `topOffset`, then `fromFresh` other approved posts from `freshOffset`, each
+ * picked by id from its own index; only the page's rows are built and sorted.
+ */
+export async function recommendedRows(
+  db: Db,
+  viewer: number,
+  nowSeconds: number,
+  page: { fromTops: number; topOffset: number; fromFresh: number; freshOffset: number },
+): Promise<PostRowRecord[]> {
+  const tops = db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.review_state', '=', 1)
+    .where('posts.top_until', '>', nowSeconds)
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(page.fromTops)
+    .offset(page.topOffset);
+  const fresh = db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.review_state', '=', 1)
+    // "+ 0" keeps the planners off the top-placement index, so the freshness index gives the order.
+    .where(sql<number>`posts.top_until + 0`, '<=', nowSeconds)
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(page.fromFresh)
+    .offset(page.freshOffset);
+  const ids = db
+    .selectFrom(tops.as('t'))
+    .select('t.id')
+    .unionAll(db.selectFrom(fresh.as('f')).select('f.id'));
+  return rowsOf(db, viewer)
     .where('posts.id', 'in', ids)
+    .orderBy(sql`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`)
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc')
     .execute();
 }
 
-export type PostRowRecord = Awaited<ReturnType<typeof postRows>>[number];
-
-export async function picturesOf(db: Db, postIds: number[]) {
-  if (postIds.length === 0) return [];
-  return db
-    .selectFrom('post_pictures')
-    .select(['post_id', 'path'])
-    .where('post_id', 'in', postIds)
-    .orderBy('post_id')
-    .orderBy('sort')
-    .orderBy('id')
+/** Approved posts of everyone but the viewer and the publishers the viewer follows. */
+export async function unfollowedRows(
+  db: Db,
+  viewer: number,
+  limit: number,
+  offset: number,
+): Promise<PostRowRecord[]> {
+  return rowsOf(db, viewer)
+    .where('posts.review_state', '=', 1)
+    .where('posts.uid', '!=', viewer)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('follows')
+            .select('follows.follow_uid')
+            .where('follows.uid', '=', viewer)
+            .whereRef('follows.follow_uid', '=', 'posts.uid'),
+        ),
+      ),
+    )
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .offset(offset)
     .execute();
+}
+
+/** Approved posts of the publishers the viewer follows, by latest refresh. */
+export async function followedRows(
+  db: Db,
+  viewer: number,
+  limit: number,
+  offset: number,
+): Promise<PostRowRecord[]> {
+  return rowsOf(db, viewer)
+    .innerJoin('follows', 'follows.follow_uid', 'posts.uid')
+    .where('follows.uid', '=', viewer)
+    .where('posts.review_state', '=', 1)
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export async function followedApprovedCount(db: Db, viewer: number): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .innerJoin('follows', 'follows.follow_uid', 'posts.uid')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('follows.uid', '=', viewer)
+    .where('posts.review_state', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function ownApprovedCount(db: Db, viewer: number): Promise<number> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('uid', '=', viewer)
+    .where('review_state', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The latitude band (0.01°, about 1.1 km) a post lies in; the place index is built on it. */
+export const LATITUDE_BANDS_PER_DEGREE = 100;
+const latitudeBand = sql<number>`floor(latitude * 100)`;
+
+/** Approved posts with a place inside the box, as candidates for measuring. */
+export async function placedWithin(db: Db, box: Box, bands?: number[]) {
+  let query = db
+    .selectFrom('posts')
+    .select(['id', 'latitude', 'longitude'])
+    .where('review_state', '=', 1)
+    .where('longitude', 'is not', null);
+  // Band by band, each a range of longitude in the index; a wide box reads latitude alone.
+  query = bands
+    ? query.where(latitudeBand, 'in', bands)
+    : query.where('latitude', '>=', box.minLatitude).where('latitude', '<=', box.maxLatitude);
+  if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
+    query = query.where('longitude', '>=', box.minLongitude).where('longitude', '<=', box.maxLongitude);
+  }
+  return query.execute();
 }

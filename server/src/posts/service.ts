@@ -5,7 +5,7 @@ import type { Credentials } from '../http/credentials.js';
 import { AppError, NotLoggedIn } from '../http/errors.js';
 import { hostUrls } from '../http/origins.js';
 import type { Storage } from '../http/storage.js';
-import { boundingBox, distanceText, haversineMetres, type Point, wgs84ToGcj02 } from './geo.js';
+import { type Box, boundingBox, distanceText, haversineMetres, type Point, wgs84ToGcj02 } from './geo.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
@@ -25,32 +25,15 @@ export function avatarUrl(key: string, context: RowContext): string {
   return context.imageUrl + (key ? context.storage.urlPath(key) : DEFAULT_AVATAR_PATH);
 }
 
-/**
- * The posts named, as list rows in the order of `ids`, with the viewer's like and
- * follow (viewer 0 for nobody) and, where given, the distance in metres.
- */
-export async function postListRows(
-  db: Db,
-  ids: number[],
-  viewer: number,
+/** Turns database rows into the wire rows every post list sends. */
+export function toPostRows(
+  records: q.PostRowRecord[],
   context: RowContext,
   distances?: Map<number, number>,
-): Promise<PostRow[]> {
-  const [records, pictures] = await Promise.all([q.postRows(db, ids, viewer), q.picturesOf(db, ids)]);
-  const images = new Map<number, string[]>();
-  for (const picture of pictures) {
-    const url = context.imageUrl + context.storage.urlPath(`zererev/${picture.path}`);
-    const list = images.get(picture.post_id);
-    if (list) list.push(url);
-    else images.set(picture.post_id, [url]);
-  }
-  const byId = new Map(records.map((record) => [record.id, record]));
-  const rows: PostRow[] = [];
-  for (const id of ids) {
-    const record = byId.get(id);
-    if (!record) continue;
-    const metres = distances?.get(id);
-    rows.push({
+): PostRow[] {
+  return records.map((record) => {
+    const metres = distances?.get(record.id);
+    return {
       id: record.id,
       uid: record.uid,
       cid: record.cid,
@@ -61,7 +44,11 @@ export async function postListRows(
       c_name: record.c_name,
       cate_names: record.cate_names,
       content: record.content,
-      images: images.get(id) ?? [],
+      images: record.pictures
+        ? record.pictures
+            .split(q.PICTURE_SEPARATOR)
+            .map((path) => context.imageUrl + context.storage.urlPath(`zererev/${path}`))
+        : [],
       district_name: record.district_name,
       detail_address: record.detail_address,
       longitude: record.longitude,
@@ -74,9 +61,21 @@ export async function postListRows(
       // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
       is_like: record.liked ? 1 : 0,
       is_follow: record.followed ? 1 : 0,
-    });
-  }
-  return rows;
+    };
+  });
+}
+
+/** The posts named as list rows, in the order of `ids`, marked for the viewer (0 for nobody). */
+export async function postListRows(
+  db: Db,
+  ids: number[],
+  viewer: number,
+  context: RowContext,
+  distances?: Map<number, number>,
+): Promise<PostRow[]> {
+  const byId = new Map((await q.postRowsByIds(db, ids, viewer)).map((record) => [record.id, record]));
+  const ordered = ids.flatMap((id) => byId.get(id) ?? []);
+  return toPostRows(ordered, context, distances);
 }
 
 export function pageCount(total: number): number {
@@ -87,31 +86,33 @@ function offsetOf(page: number): number {
   return (page - 1) * PAGE_SIZE;
 }
 
+interface FoundPage {
+  records: q.PostRowRecord[];
+  total: number;
+  distances?: Map<number, number>;
+}
+
 /** Active top placements first, then by latest refresh. */
-async function recommendedIds(
-  db: Db,
-  page: number,
-  nowMs: number,
-): Promise<{ ids: number[]; total: number }> {
+async function recommendedPage(db: Db, page: number, viewer: number, nowMs: number): Promise<FoundPage> {
   const nowSeconds = Math.floor(nowMs / 1000);
-  const [counts, tops] = await Promise.all([q.feedCounts(db), q.activeTopIds(db, nowSeconds)]);
-  const total = Number(counts?.approved ?? 0);
+  const counted = await q.countsWithTops(db, nowSeconds);
+  const total = Number(counted?.approved ?? 0);
+  const tops = Number(counted?.tops ?? 0);
   const offset = offsetOf(page);
-  const fromTops = tops.slice(offset, offset + PAGE_SIZE);
-  const wanted = PAGE_SIZE - fromTops.length;
-  const rest =
-    wanted > 0 && offset < total
-      ? await q.freshIds(db, nowSeconds, wanted, Math.max(0, offset - tops.length))
-      : [];
-  return { ids: [...fromTops, ...rest], total };
+  const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
+  const wanted = PAGE_SIZE - fromTops;
+  if (wanted > 0 && offset >= total) return { records: [], total };
+  const records = await q.recommendedRows(db, viewer, nowSeconds, {
+    fromTops,
+    topOffset: offset,
+    fromFresh: wanted,
+    freshOffset: Math.max(0, offset - tops),
+  });
+  return { records, total };
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
-async function unfollowedPage(
-  db: Db,
-  page: number,
-  viewer: number,
-): Promise<{ ids: number[]; total: number }> {
+async function unfollowedPage(db: Db, page: number, viewer: number): Promise<FoundPage> {
   const [counts, followed, own] = await Promise.all([
     q.feedCounts(db),
     viewer ? q.followedApprovedCount(db, viewer) : 0,
@@ -119,29 +120,35 @@ async function unfollowedPage(
   ]);
   const total = Math.max(0, Number(counts?.approved ?? 0) - followed - own);
   const offset = offsetOf(page);
-  const ids = offset < total ? await q.unfollowedIds(db, viewer, PAGE_SIZE, offset) : [];
-  return { ids, total };
+  const records = offset < total ? await q.unfollowedRows(db, viewer, PAGE_SIZE, offset) : [];
+  return { records, total };
 }
 
 // Rings searched outwards until they hold the page; the last takes every placed post.
-const SEARCH_RADII_M = [5_000, 20_000, 80_000, 300_000, 1_000_000, 3_000_000, Number.POSITIVE_INFINITY];
+const SEARCH_RADII_M = [2_000, 8_000, 30_000, 100_000, 400_000, 1_500_000, Number.POSITIVE_INFINITY];
+// Beyond this many latitude bands a box is read by latitude alone.
+const MAX_BANDS = 60;
+
+function bandsOf(box: Box): number[] | undefined {
+  const first = Math.floor(box.minLatitude * q.LATITUDE_BANDS_PER_DEGREE);
+  const last = Math.floor(box.maxLatitude * q.LATITUDE_BANDS_PER_DEGREE);
+  if (last - first + 1 > MAX_BANDS) return undefined;
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
 
 /** Approved posts with a place, nearest to the phone first. */
-async function nearbyIds(
-  db: Db,
-  page: number,
-  phone: Point,
-): Promise<{ ids: number[]; total: number; distances: Map<number, number> }> {
+async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
   const counts = await q.feedCounts(db);
   const total = Number(counts?.placed ?? 0);
   const offset = offsetOf(page);
-  const distances = new Map<number, number>();
-  if (offset >= total) return { ids: [], total, distances };
+  if (offset >= total) return { records: [], total };
   const centre = wgs84ToGcj02(phone);
   const wanted = offset + PAGE_SIZE;
   for (const radius of SEARCH_RADII_M) {
-    const box = Number.isFinite(radius) ? boundingBox(centre, radius) : { minLatitude: -90, maxLatitude: 90 };
-    const candidates = await q.placedWithin(db, box);
+    const box: Box = Number.isFinite(radius)
+      ? boundingBox(centre, radius)
+      : { minLatitude: -90, maxLatitude: 90 };
+    const candidates = await q.placedWithin(db, box, Number.isFinite(radius) ? bandsOf(box) : undefined);
     // Once the box holds every placed post, the circle no longer matters.
     const everyPost = !Number.isFinite(radius) || candidates.length >= total;
     const measured: { id: number; metres: number }[] = [];
@@ -157,10 +164,11 @@ async function nearbyIds(
     if (!everyPost && measured.length < wanted) continue;
     measured.sort((a, b) => a.metres - b.metres || a.id - b.id);
     const slice = measured.slice(offset, offset + PAGE_SIZE);
-    for (const { id, metres } of slice) distances.set(id, metres);
-    return { ids: slice.map((entry) => entry.id), total, distances };
+    const distances = new Map(slice.map(({ id, metres }) => [id, metres]));
+    const byId = new Map((await q.postRowsByIds(db, [...distances.keys()], viewer)).map((r) => [r.id, r]));
+    return { records: slice.flatMap(({ id }) => byId.get(id) ?? []), total, distances };
   }
-  return { ids: [], total, distances };
+  return { records: [], total };
 }
 
 export interface FeedRequest {
@@ -174,14 +182,13 @@ export interface FeedRequest {
 
 export async function feedPage(db: Db, request: FeedRequest, context: RowContext): Promise<Paged<PostRow>> {
   const { kind, page, viewer } = request;
-  let found: { ids: number[]; total: number; distances?: Map<number, number> };
+  let found: FoundPage;
   if (kind === 'nearby') {
     if (!request.position) throw new AppError('附近的商机需要您的位置，请开启定位后重试');
-    found = await nearbyIds(db, page, request.position);
+    found = await nearbyPage(db, page, viewer, request.position);
   } else if (kind === 'lately') found = await unfollowedPage(db, page, viewer);
-  else found = await recommendedIds(db, page, context.nowMs);
-  const list = await postListRows(db, found.ids, viewer, context, found.distances);
-  return { list, totalpage: pageCount(found.total) };
+  else found = await recommendedPage(db, page, viewer, context.nowMs);
+  return { list: toPostRows(found.records, context, found.distances), totalpage: pageCount(found.total) };
 }
 
 /** The newest posts of the publishers the viewer follows. */
@@ -193,8 +200,8 @@ export async function followedPostsPage(
 ): Promise<Paged<PostRow>> {
   const total = await q.followedApprovedCount(db, viewer);
   const offset = offsetOf(page);
-  const ids = offset < total ? await q.followedIds(db, viewer, PAGE_SIZE, offset) : [];
-  return { list: await postListRows(db, ids, viewer, context), totalpage: pageCount(total) };
+  const records = offset < total ? await q.followedRows(db, viewer, PAGE_SIZE, offset) : [];
+  return { list: toPostRows(records, context), totalpage: pageCount(total) };
 }
 
 /**

@@ -3,6 +3,7 @@ import * as core from './20260501T000000_core.js';
 import * as catalogue from './20260501T000100_catalogue.js';
 import * as social from './20260601T000000_social.js';
 import * as postCounts from './20260601T000100_post_counts.js';
+import * as placeBands from './20260601T000200_post_place_bands.js';
 import * as accounts from './20260601T001000_accounts.js';
 import * as detail from './20260601T002000_detail.js';
 
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '20260501T000100_catalogue': catalogue,
   '20260601T000000_social': social,
   '20260601T000100_post_counts': postCounts,
+  '20260601T000200_post_place_bands': placeBands,
   '20260601T001000_accounts': accounts,
   '20260601T002000_detail': detail,
 };
