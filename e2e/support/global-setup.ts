@@ -36,6 +36,8 @@ async function waitForServer(url: string, child: ChildProcess, output: () => str
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The server's data folder, for journeys that prepare rows the app cannot make yet. */
+    dataDir: string;
   }
 }
 
@@ -64,6 +66,7 @@ export default async function setup(project: TestProject) {
   const baseUrl = `http://127.0.0.1:${port}`;
   await waitForServer(`${baseUrl}/`, child, () => log);
   project.provide('baseUrl', baseUrl);
+  project.provide('dataDir', dataDir);
 
   return async () => {
     child.kill('SIGTERM');
