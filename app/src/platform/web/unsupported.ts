@@ -1,10 +1,10 @@
 /**
  * What a phone browser cannot do for the app: outside sign-in, in-app payment,
- * the map chooser and viewer, cropping, sharing into other apps. Each says so
+ * the map chooser, cropping. Each says so
  * honestly (not available / a refusal the screen can show) until a real
  * implementation takes its place.
  */
-import type { Location, OutsideSignIn, Payment, Pictures, Share } from '../types';
+import type { Location, OutsideSignIn, Payment, Pictures } from '../types';
 
 export const UNSUPPORTED_MESSAGE = '暂不支持';
 
@@ -37,15 +37,3 @@ export const unsupportedMapChooser: Pick<Location, 'choose' | 'view' | 'openPerm
 export const unsupportedCrop: Pick<Pictures, 'crop'> = {
   crop: () => refuse('pictures.crop'),
 };
-
-/** Only the system share dialog exists in a browser (where it has one). */
-export function createWebShare(nav: Navigator): Share {
-  const systemShare = () => typeof nav.share === 'function';
-  return {
-    available: (target) => Promise.resolve(target === 'system' && systemShare()),
-    async share(target, content) {
-      if (target !== 'system' || !systemShare()) throw new UnsupportedError(`share.${target}`);
-      await nav.share({ title: content.title, text: content.summary, url: content.href });
-    },
-  };
-}
