@@ -65,6 +65,7 @@ const schema = z.object({
   DATA_DIR: envPath(join(repositoryRoot, 'data')),
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
   AMAP_KEY: envText(''),
+  MAP_TILE_URL: envText('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
   SERVICE_PHONE: envText('400-820-2026'),
   SERVICE_HOURS: envText('周一至周六 9:00-18:00'),
   LAUNCH_NOTICE: envText('服装全行业商机发布平台'),
@@ -100,6 +101,8 @@ export interface ServerConfig {
   /** Files of the asset host under /Application. */
   applicationDir: string;
   amapKey: string;
+  /** Map tile template of the map screen ({s}, {z}, {x}, {y}). */
+  mapTileUrl: string;
   servicePhone: string;
   serviceHours: string;
   /** The owner's notice under the launch screen's slogan. */
@@ -143,6 +146,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     imagesDir: join(serverRoot, 'assets', 'images'),
     applicationDir: join(serverRoot, 'assets', 'application'),
     amapKey: e.AMAP_KEY,
+    mapTileUrl: e.MAP_TILE_URL,
     servicePhone: e.SERVICE_PHONE,
     serviceHours: e.SERVICE_HOURS,
     launchNotice: e.LAUNCH_NOTICE,

@@ -58,6 +58,7 @@ describe('the app host', () => {
         servicePhone: '400-100-2026',
         serviceHours: '9:00-18:00 </script><script>alert(1)</script>',
         launchNotice: '服装全行业商机发布平台',
+        mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
       });
     },
   );

@@ -49,7 +49,7 @@ export interface RouteQueries {
   'pages/common/seachpage': 'pageTypeText' | 'searchKey' | 'cid';
   'pages/common/search_condition_city': never;
   'pages/common/choose_jobcate': 'page_type' | 'page_type_text' | 'multiple' | 'select_jobscate';
-  'pages/common/map': never;
+  'pages/common/map': 'longitude' | 'latitude' | 'name' | 'address';
   'pages/explain/show': 'id';
   'pages/activity/agreement': 'id';
   'pages/personal/report': 'id';

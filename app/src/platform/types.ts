@@ -126,6 +126,8 @@ export interface ConfirmResult {
 }
 
 export interface ActionSheetOptions {
+  /** A line above the items, e.g. "选择地图应用". */
+  title?: string;
   items: string[];
   itemColor?: string;
 }

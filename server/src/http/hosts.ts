@@ -17,6 +17,7 @@ export function appSettings(config: ServerConfig) {
     assetUrl: config.assetUrl,
     signingPhrase: config.signingPhrase,
     amapKey: config.amapKey,
+    mapTileUrl: config.mapTileUrl,
     servicePhone: config.servicePhone,
     serviceHours: config.serviceHours,
     launchNotice: config.launchNotice,

@@ -219,7 +219,7 @@ export function createWebNotices(): WebNotices {
       const actions: ActionSheetAction[] = options.items.map((name) => ({ name, color: options.itemColor }));
       return openPopup<number>(
         ActionSheet,
-        { actions, cancelText: CANCEL_TEXT, closeOnClickAction: false },
+        { actions, title: options.title, cancelText: CANCEL_TEXT, closeOnClickAction: false },
         (settle) => ({
           onSelect: (_action: ActionSheetAction, index: number) => settle(index),
           onCancel: () => settle(-1),
