@@ -81,7 +81,7 @@ describe('reading a post', () => {
 
   it('shows a post text as text, running nothing', async () => {
     const text = '<img src=x onerror=alert(1)> 招车工';
-    const id = insertApprovedPost(text);
+    const id = insertApprovedPost({ content: text });
     const { context, page } = await openPhone(browser, `/pages/cate/detail?id=${id}`);
     let dialogs = 0;
     page.on('dialog', (dialog) => {
