@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,7 @@ describe('the app host', () => {
         serviceHours: '9:00-18:00 </script><script>alert(1)</script>',
         launchNotice: '服装全行业商机发布平台',
         mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        signInSandbox: true,
       });
     },
   );
@@ -70,6 +71,20 @@ describe('the app host', () => {
     const picture = await server.app.inject({ method: 'GET', url: '/static/images/error.png' });
     expect(picture.statusCode).toBe(200);
     expect(picture.body).toBe('png');
+  });
+
+  it('serves a rebuilt app without a restart (stale asset names would leave a blank page)', async () => {
+    const indexFile = join(dist, 'index.html');
+    await server.app.inject({ method: 'GET', url: '/' });
+    writeFileSync(
+      indexFile,
+      '<!doctype html><html><head></head><body><!--app-settings--><i id="rebuilt"></i></body></html>',
+    );
+    const later = new Date(Date.now() + 5000);
+    utimesSync(indexFile, later, later);
+    const second = await server.app.inject({ method: 'GET', url: '/' });
+    expect(second.body).toContain('id="rebuilt"');
+    expect(settingsOf(second.body).signingPhrase).toBe('LanHe@2026!');
   });
 
   it('says so when the app is not built', async () => {

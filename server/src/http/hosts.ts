@@ -1,5 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -21,6 +21,8 @@ export function appSettings(config: ServerConfig) {
     servicePhone: config.servicePhone,
     serviceHours: config.serviceHours,
     launchNotice: config.launchNotice,
+    /** The app may use its sandbox WeChat provider, which only a sandbox server accepts. */
+    signInSandbox: config.outsideSignIn === 'sandbox',
   };
 }
 
@@ -83,13 +85,22 @@ export async function registerHosts(app: FastifyInstance, config: ServerConfig):
 export function registerAppPage(app: FastifyInstance, config: ServerConfig): void {
   const indexFile = join(config.appDist, 'index.html');
   const script = settingsScript(config);
-  let page: string | null = null;
+  // Read again when a new build replaces the file, so a running server never serves stale asset names.
+  let page: { html: string; mtimeMs: number } | null = null;
+
+  async function currentPage(): Promise<string | null> {
+    const file = await stat(indexFile).catch(() => null);
+    if (!file) return null;
+    if (page?.mtimeMs !== file.mtimeMs) {
+      page = { html: injectSettings(await readFile(indexFile, 'utf8'), script), mtimeMs: file.mtimeMs };
+    }
+    return page.html;
+  }
 
   async function appPage(_request: FastifyRequest, reply: FastifyReply) {
-    if (page === null && existsSync(indexFile))
-      page = injectSettings(await readFile(indexFile, 'utf8'), script);
+    const html = await currentPage();
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
-    return page ?? NOT_BUILT;
+    return html ?? NOT_BUILT;
   }
 
   app.get('/', appPage);
