@@ -22,3 +22,20 @@ export async function signInWithPassword(page: Page, account: string, password: 
 
 /** Seeded demo accounts share the demo password setting. */
 export const DEMO_ACCOUNT = { username: 'huayi_zhiyi', password: 'lanhe2026' };
+
+/** The latest text-message code sent to `mobile`, read from the development outbox. */
+export async function codeFromOutbox(baseUrl: string, mobile: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const reply = await fetch(`${baseUrl}/dev/sms-outbox?mobile=${mobile}&limit=1`);
+    const { messages } = (await reply.json()) as { messages: Array<{ text: string }> };
+    const code = messages[0]?.text.match(/\d{6}/)?.[0];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code was sent to ${mobile}`);
+}
+
+/** A mobile number no other journey uses. */
+export function freshMobile(): string {
+  return `139${String(Date.now()).slice(-8)}`;
+}
