@@ -183,11 +183,13 @@ export async function followedRows(
 }
 
 export async function followedApprovedCount(db: Db, viewer: number): Promise<number> {
+  // Publisher by publisher from the follows; as a join SQLite would walk every approved post.
   const row = await db
     .selectFrom('posts')
-    .innerJoin('follows', 'follows.follow_uid', 'posts.uid')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('follows.uid', '=', viewer)
+    .where('posts.uid', 'in', (eb) =>
+      eb.selectFrom('follows').select('follows.follow_uid').where('follows.uid', '=', viewer),
+    )
     .where('posts.review_state', '=', 1)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
