@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { type Compilable, CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
@@ -62,6 +62,46 @@ function cachePreparedStatements(sqlite: SQLite.Database): void {
     cache.set(source, statement);
     return statement;
   }) as typeof sqlite.prepare;
+}
+
+// Stand-ins for the values while a query is compiled; far outside any id, time or count.
+const STAND_IN_BASE = -7_319_000_000_000;
+
+interface Shape {
+  sql: string;
+  /** Per parameter: the index of the value it takes, or a constant of the query itself. */
+  slots: ({ value: number } | { constant: unknown })[];
+}
+
+/**
+ * A query built and compiled once per database and shape, then run with fresh values:
+ * building and compiling a Kysely query costs more than running a small one. `build`
+ * gets numeric stand-ins in place of the values and must pass each on as a parameter
+ * (never into the SQL text); `shape` names whatever else changes the built query.
+ */
+export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilable<R>) {
+  const shapes = new WeakMap<Db, Map<string, Shape>>();
+  return async (db: Db, shape: string, ...values: number[]): Promise<R[]> => {
+    let byShape = shapes.get(db);
+    if (!byShape) {
+      byShape = new Map();
+      shapes.set(db, byShape);
+    }
+    let compiled = byShape.get(shape);
+    if (!compiled) {
+      const query = build(db, ...values.map((_, i) => STAND_IN_BASE - i)).compile();
+      const slots = query.parameters.map((parameter) => {
+        const index = typeof parameter === 'number' ? STAND_IN_BASE - parameter : -1;
+        return index >= 0 && index < values.length ? { value: index } : { constant: parameter };
+      });
+      const used = new Set(slots.flatMap((slot) => ('value' in slot ? [slot.value] : [])));
+      if (used.size !== values.length) throw new Error('a precompiled query left out one of its values');
+      compiled = { sql: query.sql, slots };
+      byShape.set(shape, compiled);
+    }
+    const parameters = compiled.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));
+    return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+  };
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,5 +1,5 @@
-import { type ExpressionBuilder, sql } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type Database, type Db, precompiled } from '../db/index.js';
 import type { Box } from './geo.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
@@ -67,19 +67,31 @@ function marks(eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'p
 
 export type PostRowRecord = Awaited<ReturnType<ReturnType<typeof rowsOf>['execute']>>[number];
 
+// The feeds' hot statements are compiled once per shape (see `precompiled`); the
+// viewer's marks, and which placements a page draws on, change the shape.
+const rowsByIdsOfVisitor = precompiled((db, ...ids) => rowsOf(db, 0).where('posts.id', 'in', ids));
+const rowsByIdsOfViewer = precompiled((db, viewer, ...ids) =>
+  rowsOf(db, viewer).where('posts.id', 'in', ids),
+);
+
 /** Rows of the posts named, in no particular order. */
 export async function postRowsByIds(db: Db, ids: number[], viewer: number): Promise<PostRowRecord[]> {
   if (ids.length === 0) return [];
-  return rowsOf(db, viewer).where('posts.id', 'in', ids).execute();
+  const shape = String(ids.length);
+  return viewer === 0 ? rowsByIdsOfVisitor(db, shape, ...ids) : rowsByIdsOfViewer(db, shape, viewer, ...ids);
 }
+
+const countsOnly = precompiled((db, id) =>
+  db.selectFrom('post_counts').select(['approved', 'placed']).where('id', '=', id),
+);
 
 export async function feedCounts(db: Db) {
-  return db.selectFrom('post_counts').select(['approved', 'placed']).where('id', '=', 1).executeTakeFirst();
+  const [row] = await countsOnly(db, '', 1);
+  return row;
 }
 
-/** The approved count with the number of active top placements, in one statement. */
-export async function countsWithTops(db: Db, nowSeconds: number) {
-  return db
+const countsAndTops = precompiled((db, id, nowSeconds) =>
+  db
     .selectFrom('post_counts')
     .select((eb) => [
       'post_counts.approved',
@@ -90,9 +102,81 @@ export async function countsWithTops(db: Db, nowSeconds: number) {
         .where('posts.top_until', '>', nowSeconds)
         .as('tops'),
     ])
-    .where('post_counts.id', '=', 1)
-    .executeTakeFirst();
+    .where('post_counts.id', '=', id),
+);
+
+/** The approved count with the number of active top placements, in one statement. */
+export async function countsWithTops(db: Db, nowSeconds: number) {
+  const [row] = await countsAndTops(db, '', 1, nowSeconds);
+  return row;
 }
+
+function topIds(db: Db, nowSeconds: number, limit: number, offset: number) {
+  return db
+    .selectFrom('posts')
+    .select('posts.id')
+    .where('posts.review_state', '=', 1)
+    .where('posts.top_until', '>', nowSeconds)
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+}
+
+function freshIds(db: Db, nowSeconds: number, limit: number, offset: number) {
+  return (
+    db
+      .selectFrom('posts')
+      .select('posts.id')
+      .where('posts.review_state', '=', 1)
+      // "+ 0" keeps the planners off the top-placement index, so the freshness index gives the order.
+      .where(sql<number>`posts.top_until + 0`, '<=', nowSeconds)
+      .orderBy('posts.refresh_time', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+  );
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: a union over derived tables has a database type of its own
+type IdsQuery = SelectQueryBuilder<any, any, { id: number }>;
+type PageIds = (db: Db, nowSeconds: number, values: number[]) => IdsQuery;
+
+/** Ids of one page: placements, other posts, or both (the page where the placements end). */
+const PAGE_IDS: Record<'tops' | 'fresh' | 'both', PageIds> = {
+  tops: (db, now, [limit = 0, offset = 0]) => topIds(db, now, limit, offset),
+  fresh: (db, now, [limit = 0, offset = 0]) => freshIds(db, now, limit, offset),
+  both: (db, now, [topLimit = 0, topOffset = 0, freshLimit = 0, freshOffset = 0]) =>
+    db
+      .selectFrom(topIds(db, now, topLimit, topOffset).as('t'))
+      .select('t.id')
+      .unionAll(db.selectFrom(freshIds(db, now, freshLimit, freshOffset).as('f')).select('f.id')),
+};
+
+function recommendedQuery(db: Db, viewer: number, nowSeconds: number, ids: IdsQuery) {
+  return rowsOf(db, viewer)
+    .where('posts.id', 'in', ids)
+    .orderBy(sql`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`)
+    .orderBy('posts.refresh_time', 'desc')
+    .orderBy('posts.id', 'desc');
+}
+
+const recommendedOfVisitor = Object.fromEntries(
+  Object.entries(PAGE_IDS).map(([shape, pageIds]) => [
+    shape,
+    precompiled((db, nowSeconds = 0, ...page) =>
+      recommendedQuery(db, 0, nowSeconds, pageIds(db, nowSeconds, page)),
+    ),
+  ]),
+);
+const recommendedOfViewer = Object.fromEntries(
+  Object.entries(PAGE_IDS).map(([shape, pageIds]) => [
+    shape,
+    precompiled((db, viewer = 0, nowSeconds = 0, ...page) =>
+      recommendedQuery(db, viewer, nowSeconds, pageIds(db, nowSeconds, page)),
+    ),
+  ]),
+);
 
 /**
  * One page of the recommended feed in one statement: `fromTops` active top placements
@@ -105,35 +189,15 @@ export async function recommendedRows(
   nowSeconds: number,
   page: { fromTops: number; topOffset: number; fromFresh: number; freshOffset: number },
 ): Promise<PostRowRecord[]> {
-  const tops = db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where('posts.review_state', '=', 1)
-    .where('posts.top_until', '>', nowSeconds)
-    .orderBy('posts.refresh_time', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(page.fromTops)
-    .offset(page.topOffset);
-  const fresh = db
-    .selectFrom('posts')
-    .select('posts.id')
-    .where('posts.review_state', '=', 1)
-    // "+ 0" keeps the planners off the top-placement index, so the freshness index gives the order.
-    .where(sql<number>`posts.top_until + 0`, '<=', nowSeconds)
-    .orderBy('posts.refresh_time', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(page.fromFresh)
-    .offset(page.freshOffset);
-  const ids = db
-    .selectFrom(tops.as('t'))
-    .select('t.id')
-    .unionAll(db.selectFrom(fresh.as('f')).select('f.id'));
-  return rowsOf(db, viewer)
-    .where('posts.id', 'in', ids)
-    .orderBy(sql`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`)
-    .orderBy('posts.refresh_time', 'desc')
-    .orderBy('posts.id', 'desc')
-    .execute();
+  const [shape, values] =
+    page.fromFresh === 0
+      ? ['tops', [page.fromTops, page.topOffset]]
+      : page.fromTops === 0
+        ? ['fresh', [page.fromFresh, page.freshOffset]]
+        : ['both', [page.fromTops, page.topOffset, page.fromFresh, page.freshOffset]];
+  const run = (viewer === 0 ? recommendedOfVisitor : recommendedOfViewer)[shape];
+  if (!run) throw new Error(`no recommended page of shape ${shape}`);
+  return viewer === 0 ? run(db, shape, nowSeconds, ...values) : run(db, shape, viewer, nowSeconds, ...values);
 }
 
 /** Approved posts of everyone but the viewer and the publishers the viewer follows. */
@@ -209,19 +273,38 @@ export async function ownApprovedCount(db: Db, viewer: number): Promise<number> 
 export const LATITUDE_BANDS_PER_DEGREE = 100;
 const latitudeBand = sql<number>`floor(latitude * 100)`;
 
-/** Approved posts with a place inside the box, as candidates for measuring. */
-export async function placedWithin(db: Db, box: Box, bands?: number[]) {
-  let query = db
+function placedQuery(db: Db) {
+  return db
     .selectFrom('posts')
     .select(['id', 'latitude', 'longitude'])
     .where('review_state', '=', 1)
     .where('longitude', 'is not', null);
-  // Band by band, each a range of longitude in the index; a wide box reads latitude alone.
-  query = bands
-    ? query.where(latitudeBand, 'in', bands)
-    : query.where('latitude', '>=', box.minLatitude).where('latitude', '<=', box.maxLatitude);
-  if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
-    query = query.where('longitude', '>=', box.minLongitude).where('longitude', '<=', box.maxLongitude);
+}
+
+// Band by band, each a range of longitude in the index; a wide box reads latitude alone.
+const placedInBands = precompiled((db, minLongitude, maxLongitude, ...bands) =>
+  placedQuery(db)
+    .where(latitudeBand, 'in', bands)
+    .where('longitude', '>=', minLongitude)
+    .where('longitude', '<=', maxLongitude),
+);
+const placedInBox = precompiled((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
+  placedQuery(db)
+    .where('latitude', '>=', minLatitude)
+    .where('latitude', '<=', maxLatitude)
+    .where('longitude', '>=', minLongitude)
+    .where('longitude', '<=', maxLongitude),
+);
+const placedInLatitudes = precompiled((db, minLatitude, maxLatitude) =>
+  placedQuery(db).where('latitude', '>=', minLatitude).where('latitude', '<=', maxLatitude),
+);
+
+/** Approved posts with a place inside the box, as candidates for measuring. */
+export async function placedWithin(db: Db, box: Box, bands?: number[]) {
+  const { minLatitude, maxLatitude, minLongitude, maxLongitude } = box;
+  if (minLongitude === undefined || maxLongitude === undefined) {
+    return placedInLatitudes(db, '', minLatitude, maxLatitude);
   }
-  return query.execute();
+  if (bands) return placedInBands(db, String(bands.length), minLongitude, maxLongitude, ...bands);
+  return placedInBox(db, '', minLatitude, maxLatitude, minLongitude, maxLongitude);
 }

@@ -125,7 +125,21 @@ async function unfollowedPage(db: Db, page: number, viewer: number): Promise<Fou
 }
 
 // Rings searched outwards until they hold the page; the last takes every placed post.
-const SEARCH_RADII_M = [2_000, 8_000, 30_000, 100_000, 400_000, 1_500_000, Number.POSITIVE_INFINITY];
+// A garment town holds dozens of posts per square kilometre: a first ring of a few
+// hundred metres reads tens of rows where 2 km read hundreds, so the near rings double.
+const SEARCH_RADII_M = [
+  500,
+  1_000,
+  2_000,
+  4_000,
+  8_000,
+  16_000,
+  30_000,
+  100_000,
+  400_000,
+  1_500_000,
+  Number.POSITIVE_INFINITY,
+];
 // Beyond this many latitude bands a box is read by latitude alone.
 const MAX_BANDS = 60;
 
