@@ -1,3 +1,5 @@
+import type { CountdownState } from './useCodeCountdown';
+
 /**
  * The public surface of `Members`, the login form that tab 5 of the main
  * container shows while nobody is signed in (the login screen shows it too).
@@ -28,4 +30,33 @@ export interface AccountChoiceEntry {
   username?: string;
   mobile?: string;
   email?: string;
+}
+
+/**
+ * `AccountField`: one input row of the account forms. `v-model` is the text,
+ * `v-model:focus` the focus request (see `moveFocus`); the default slot holds
+ * what stands at the row's end (clear, show-password or get-code button).
+ * Emits `input` after each keystroke has reached the model, `blur` after the focus request is off.
+ */
+export interface AccountFieldProps {
+  placeholder: string;
+  type?: string;
+  label?: string;
+  inputmode?: 'numeric' | 'text';
+  maxlength?: number;
+  autocomplete?: string;
+}
+
+/**
+ * `MobileCodeFields`: the number row and the code row with its get-code button.
+ * Models: `mobile`, `code`, `mobileFocus`, `codeFocus`. Events: `input` (the number
+ * was typed in), `clear` (the clear button emptied it), `getCode` (the button was tapped).
+ */
+export interface MobileCodeFieldsProps {
+  /** The form's countdown fields, which the get-code button shows. */
+  countdown: CountdownState;
+  mobilePlaceholder?: string;
+  maxlength?: number;
+  /** A clear button while the number is not empty. */
+  clearable?: boolean;
 }
