@@ -1,6 +1,6 @@
 /** Where the account screens lead. */
-import { globalData, prevPageSetData } from '@/core/app';
-import { platform } from '@/platform';
+import { getPageData, globalData, prevPageSetData } from '@/core/app';
+import { onLoad, onShow, onUnload, platform } from '@/platform';
 
 export const USER_TAB_AFTER_LOGIN = '/pages/index/index?curPage=5&onlogin=1';
 export const LOGIN_MARKER = { loginValue: 'login' } as const;
@@ -31,4 +31,19 @@ export function backOrHome(): void {
 export function leaveLoginMarker(): void {
   globalData.dataValue = { ...LOGIN_MARKER };
   platform().device.hideKeyboard();
+}
+
+/**
+ * For screens that need a signed-in user: load on open, load again when a login
+ * handed back the marker, and leave the marker for the screen below on close.
+ */
+export function useLoginReload(load: () => void): void {
+  onLoad(() => load());
+  onShow(() => {
+    if (getPageData('loginValue') === 'login') {
+      load();
+      getPageData('loginValue', 'del');
+    }
+  });
+  onUnload(leaveLoginMarker);
 }

@@ -60,3 +60,10 @@ export interface MobileCodeFieldsProps {
   /** A clear button while the number is not empty. */
   clearable?: boolean;
 }
+
+/** `SuccessPanel`: what a finished account form leaves, the success picture between its texts; the default slot follows them. */
+export interface SuccessPanelProps {
+  heading?: string;
+  title: string;
+  line: string;
+}
