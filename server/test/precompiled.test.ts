@@ -1,0 +1,31 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompiled } from '../src/db/index.js';
+import { createTestServer, type TestServer } from '../src/testing.js';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(() => server.close());
+
+const typesBetween = precompiled((db, from, to) =>
+  db.selectFrom('post_types').select('id').where('id', '>=', from).where('id', '<=', to).orderBy('id'),
+);
+
+describe('a query compiled once', () => {
+  it('runs with each call’s own values, not those it was first compiled with', async () => {
+    const ids = async (from: number, to: number) =>
+      (await typesBetween(server.db, '', from, to)).map((row) => row.id);
+    expect(await ids(1, 3)).toEqual([1, 2, 3]);
+    expect(await ids(345, 346)).toEqual([345, 346]);
+    expect(await ids(2, 2)).toEqual([2]);
+  });
+
+  it('refuses a build that writes a value into the SQL text', async () => {
+    const inlined = precompiled((db, id) =>
+      db.selectFrom('post_types').select('id').where('id', '=', sql.lit(id)),
+    );
+    await expect(inlined(server.db, '', 1)).rejects.toThrow('left out one of its values');
+  });
+});
