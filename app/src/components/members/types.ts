@@ -67,3 +67,9 @@ export interface SuccessPanelProps {
   title: string;
   line: string;
 }
+
+/** `AgreementLine`: the agreement box (`v-model:agree`), its lead-in and the two agreements it links to. */
+export interface AgreementLineProps {
+  /** What the user agrees by, e.g. signing in. */
+  lead: string;
+}
