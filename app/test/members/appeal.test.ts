@@ -1,16 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import AppealScreen from '../../src/pages/members/appeal_user.vue';
 import { ok, refusal, useFakePlatform } from '../support/platform';
-import { CLOCK_START, input, mountScreen, tap, type } from './support';
+import { input, mountScreen, tap, type, useAccountClock } from './support';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-  vi.setSystemTime(CLOCK_START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useAccountClock(['setTimeout', 'clearTimeout', 'Date']);
 
 const DESCRIPTION = '请输入其他辅助申诉内容，比如最近一次登录时间等。';
 

@@ -1,24 +1,27 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import Members from '../../src/components/members/Members.vue';
 import { globalData } from '../../src/core/app';
 import LoginScreen from '../../src/pages/members/login.vue';
 import type { FakePlatformOptions } from '../../src/platform/fake';
 import { ok, refusal, useFakePlatform } from '../support/platform';
-import { button, CLOCK_START, hasButton, input, mountScreen, nowSec, tap, type } from './support';
+import {
+  button,
+  CLOCK_START,
+  hasButton,
+  input,
+  mountScreen,
+  nowSec,
+  tap,
+  type,
+  useAccountClock,
+} from './support';
 
 const MOBILE = '13812345678';
 const SEND = '/MiniMembers/reg_send_sms';
 const LOGIN = '/MiniLogin/dologin';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(CLOCK_START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useAccountClock();
 
 /** The form as tab 5 shows it; `weixin` makes the WeChat app count as installed. */
 function setup(

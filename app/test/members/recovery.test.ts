@@ -1,23 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import GetpassScreen from '../../src/pages/members/getpass.vue';
 import SetpassScreen from '../../src/pages/members/setpass.vue';
 import type { FakePlatformOptions } from '../../src/platform/fake';
 import { ok, refusal, useFakePlatform } from '../support/platform';
-import { CLOCK_START, input, mountScreen, nowSec, tap, type } from './support';
+import { input, mountScreen, nowSec, tap, type, useAccountClock } from './support';
 
 const MOBILE = '13812345678';
 const SEND = '/MiniMembers/reg_send_sms';
 const ERROR_PICTURE = '/static/images/error.png';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(CLOCK_START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useAccountClock();
 
 async function recovery(options: FakePlatformOptions = {}) {
   const fake = useFakePlatform({ screens: ['/pages/members/login', '/pages/members/getpass'], ...options });

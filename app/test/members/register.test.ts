@@ -1,24 +1,17 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { globalData } from '../../src/core/app';
 import RegisterScreen from '../../src/pages/members/register.vue';
 import type { FakePlatformOptions } from '../../src/platform/fake';
 import { ok, refusal, useFakePlatform } from '../support/platform';
-import { CLOCK_START, input, mountScreen, nowSec, tap, type } from './support';
+import { CLOCK_START, input, mountScreen, nowSec, tap, type, useAccountClock } from './support';
 
 const MOBILE = '13812345678';
 const SEND = '/MiniMembers/reg_send_sms';
 const REGISTER = '/MiniLogin/register';
 const record = { mobile: MOBILE, rand: 'r1', time: Math.floor(CLOCK_START / 1000) - 5 };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(CLOCK_START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useAccountClock();
 
 async function open(query: Record<string, string> = {}, options: FakePlatformOptions = {}) {
   const fake = useFakePlatform({ screens: ['/pages/members/login', '/pages/members/register'], ...options });

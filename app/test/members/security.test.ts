@@ -1,23 +1,16 @@
 import { flushPromises } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { globalData } from '../../src/core/app';
 import SecurityPwdScreen from '../../src/pages/members/security_pwd.vue';
 import SecurityTelScreen from '../../src/pages/members/security_tel.vue';
 import { ok, refusal, useFakePlatform } from '../support/platform';
-import { CLOCK_START, input, mountScreen, nowSec, tap, type } from './support';
+import { input, mountScreen, nowSec, tap, type, useAccountClock } from './support';
 
 const ERROR_PICTURE = '/static/images/error.png';
 const LOAD_TEL = '/MiniMembers/verify_mobile_code';
 const SIGNED_IN = { uid: 4, password: 'cred-4', utype: 1 };
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(CLOCK_START);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+useAccountClock();
 
 async function phoneBinding(
   stored: { mobile: string; mobile_audit: number },

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Component } from 'vue';
 import {
   createScreenHandlers,
@@ -56,3 +57,18 @@ export function hasButton(wrapper: Wrapper, text: string): boolean {
 /** Fake timers for the focus re-requests and the countdown; the clock starts at `start` (Unix ms). */
 export const CLOCK_START = Date.UTC(2026, 5, 1, 8, 0, 0);
 export const nowSec = () => Math.floor(Date.now() / 1000);
+
+type FakedTimer = 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date';
+const ALL_TIMERS: FakedTimer[] = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'];
+
+/** Each test of the file on fake timers from `CLOCK_START`, and an empty page after it. */
+export function useAccountClock(toFake: FakedTimer[] = ALL_TIMERS) {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake });
+    vi.setSystemTime(CLOCK_START);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+}
