@@ -57,12 +57,17 @@ function cachePreparedStatements(sqlite: SQLite.Database): void {
       cache.delete(source);
     } else {
       statement = prepare(source);
+      if (source.endsWith(AS_ARRAYS)) statement.raw(true);
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
     }
     cache.set(source, statement);
     return statement;
   }) as typeof sqlite.prepare;
 }
+
+// Marks a statement whose rows come as arrays of column values, in select order: building
+// an object per row with named keys costs the driver about as much as running a feed page.
+const AS_ARRAYS = ' /* rows as arrays */';
 
 // Stand-ins for the values while a query is compiled; far outside any id, time or count.
 const STAND_IN_BASE = -7_319_000_000_000;
@@ -80,6 +85,20 @@ interface Shape {
  * (never into the SQL text); `shape` names whatever else changes the built query.
  */
 export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilable<R>) {
+  return compiledOnce<R>(build, '');
+}
+
+/**
+ * As `precompiled`, but each row comes as its column values in select order (SQLite
+ * hands them over as they are; PostgreSQL rows are read in field order).
+ */
+export function precompiledArrays(build: (db: Db, ...values: number[]) => Compilable<unknown>) {
+  const run = compiledOnce<unknown[] | Record<string, unknown>>(build, AS_ARRAYS);
+  return async (db: Db, shape: string, ...values: number[]): Promise<unknown[][]> =>
+    (await run(db, shape, ...values)).map((row) => (Array.isArray(row) ? row : Object.values(row)));
+}
+
+function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unknown>, suffix: string) {
   const shapes = new WeakMap<Db, Map<string, Shape>>();
   return async (db: Db, shape: string, ...values: number[]): Promise<R[]> => {
     let byShape = shapes.get(db);
@@ -96,7 +115,7 @@ export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilabl
       });
       const used = new Set(slots.flatMap((slot) => ('value' in slot ? [slot.value] : [])));
       if (used.size !== values.length) throw new Error('a precompiled query left out one of its values');
-      compiled = { sql: query.sql, slots };
+      compiled = { sql: query.sql + suffix, slots };
       byShape.set(shape, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
-import { type Database, type Db, precompiled } from '../db/index.js';
+import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
 import type { Box } from './geo.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
@@ -67,10 +67,39 @@ function marks(eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'p
 
 export type PostRowRecord = Awaited<ReturnType<ReturnType<typeof rowsOf>['execute']>>[number];
 
+/** A row of `rowsOf` read as an array: the columns in the order it selects them. */
+function recordOf(row: unknown[]): PostRowRecord {
+  return {
+    id: row[0],
+    uid: row[1],
+    cid: row[2],
+    avatar: row[3],
+    contact: row[4],
+    refresh_time: row[5],
+    phone: row[6],
+    c_name: row[7],
+    cate_names: row[8],
+    content: row[9],
+    district_name: row[10],
+    detail_address: row[11],
+    longitude: row[12],
+    latitude: row[13],
+    read_count: row[14],
+    like_count: row[15],
+    comment_count: row[16],
+    share_count: row[17],
+    pictures: row[18],
+    liked: row[19],
+    followed: row[20],
+  } as PostRowRecord;
+}
+
+const recordsOf = (rows: unknown[][]) => rows.map(recordOf);
+
 // The feeds' hot statements are compiled once per shape (see `precompiled`); the
 // viewer's marks, and which placements a page draws on, change the shape.
-const rowsByIdsOfVisitor = precompiled((db, ...ids) => rowsOf(db, 0).where('posts.id', 'in', ids));
-const rowsByIdsOfViewer = precompiled((db, viewer, ...ids) =>
+const rowsByIdsOfVisitor = precompiledArrays((db, ...ids) => rowsOf(db, 0).where('posts.id', 'in', ids));
+const rowsByIdsOfViewer = precompiledArrays((db, viewer, ...ids) =>
   rowsOf(db, viewer).where('posts.id', 'in', ids),
 );
 
@@ -78,7 +107,11 @@ const rowsByIdsOfViewer = precompiled((db, viewer, ...ids) =>
 export async function postRowsByIds(db: Db, ids: number[], viewer: number): Promise<PostRowRecord[]> {
   if (ids.length === 0) return [];
   const shape = String(ids.length);
-  return viewer === 0 ? rowsByIdsOfVisitor(db, shape, ...ids) : rowsByIdsOfViewer(db, shape, viewer, ...ids);
+  return recordsOf(
+    await (viewer === 0
+      ? rowsByIdsOfVisitor(db, shape, ...ids)
+      : rowsByIdsOfViewer(db, shape, viewer, ...ids)),
+  );
 }
 
 const countsOnly = precompiled((db, id) =>
@@ -164,7 +197,7 @@ function recommendedQuery(db: Db, viewer: number, nowSeconds: number, ids: IdsQu
 const recommendedOfVisitor = Object.fromEntries(
   Object.entries(PAGE_IDS).map(([shape, pageIds]) => [
     shape,
-    precompiled((db, nowSeconds = 0, ...page) =>
+    precompiledArrays((db, nowSeconds = 0, ...page) =>
       recommendedQuery(db, 0, nowSeconds, pageIds(db, nowSeconds, page)),
     ),
   ]),
@@ -172,7 +205,7 @@ const recommendedOfVisitor = Object.fromEntries(
 const recommendedOfViewer = Object.fromEntries(
   Object.entries(PAGE_IDS).map(([shape, pageIds]) => [
     shape,
-    precompiled((db, viewer = 0, nowSeconds = 0, ...page) =>
+    precompiledArrays((db, viewer = 0, nowSeconds = 0, ...page) =>
       recommendedQuery(db, viewer, nowSeconds, pageIds(db, nowSeconds, page)),
     ),
   ]),
@@ -197,7 +230,11 @@ export async function recommendedRows(
         : ['both', [page.fromTops, page.topOffset, page.fromFresh, page.freshOffset]];
   const run = (viewer === 0 ? recommendedOfVisitor : recommendedOfViewer)[shape];
   if (!run) throw new Error(`no recommended page of shape ${shape}`);
-  return viewer === 0 ? run(db, shape, nowSeconds, ...values) : run(db, shape, viewer, nowSeconds, ...values);
+  return recordsOf(
+    await (viewer === 0
+      ? run(db, shape, nowSeconds, ...values)
+      : run(db, shape, viewer, nowSeconds, ...values)),
+  );
 }
 
 /** Approved posts of everyone but the viewer and the publishers the viewer follows. */
