@@ -17,6 +17,10 @@ function run(args) {
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
 run(['run', 'build', '-w', 'app']);
 
-const server = spawn(npm, ['run', 'start', '-w', 'server'], { cwd: root, stdio: 'inherit' });
+// The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
