@@ -319,29 +319,36 @@ function placedQuery(db: Db) {
 }
 
 // Band by band, each a range of longitude in the index; a wide box reads latitude alone.
-const placedInBands = precompiled((db, minLongitude, maxLongitude, ...bands) =>
+const placedInBands = precompiledArrays((db, minLongitude, maxLongitude, ...bands) =>
   placedQuery(db)
     .where(latitudeBand, 'in', bands)
     .where('longitude', '>=', minLongitude)
     .where('longitude', '<=', maxLongitude),
 );
-const placedInBox = precompiled((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
+const placedInBox = precompiledArrays((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
   placedQuery(db)
     .where('latitude', '>=', minLatitude)
     .where('latitude', '<=', maxLatitude)
     .where('longitude', '>=', minLongitude)
     .where('longitude', '<=', maxLongitude),
 );
-const placedInLatitudes = precompiled((db, minLatitude, maxLatitude) =>
+const placedInLatitudes = precompiledArrays((db, minLatitude, maxLatitude) =>
   placedQuery(db).where('latitude', '>=', minLatitude).where('latitude', '<=', maxLatitude),
 );
 
+/** A placed post as `placedQuery` selects it: id, latitude, longitude. */
+export type PlacedRow = [id: number, latitude: number | null, longitude: number | null];
+
 /** Approved posts with a place inside the box, as candidates for measuring. */
-export async function placedWithin(db: Db, box: Box, bands?: number[]) {
+export async function placedWithin(db: Db, box: Box, bands?: number[]): Promise<PlacedRow[]> {
   const { minLatitude, maxLatitude, minLongitude, maxLongitude } = box;
+  let rows: unknown[][];
   if (minLongitude === undefined || maxLongitude === undefined) {
-    return placedInLatitudes(db, '', minLatitude, maxLatitude);
+    rows = await placedInLatitudes(db, '', minLatitude, maxLatitude);
+  } else if (bands) {
+    rows = await placedInBands(db, String(bands.length), minLongitude, maxLongitude, ...bands);
+  } else {
+    rows = await placedInBox(db, '', minLatitude, maxLatitude, minLongitude, maxLongitude);
   }
-  if (bands) return placedInBands(db, String(bands.length), minLongitude, maxLongitude, ...bands);
-  return placedInBox(db, '', minLatitude, maxLatitude, minLongitude, maxLongitude);
+  return rows as PlacedRow[];
 }

@@ -166,14 +166,11 @@ async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): P
     // Once the box holds every placed post, the circle no longer matters.
     const everyPost = !Number.isFinite(radius) || candidates.length >= total;
     const measured: { id: number; metres: number }[] = [];
-    for (const candidate of candidates) {
-      if (candidate.latitude === null || candidate.longitude === null) continue;
-      const metres = haversineMetres(centre, {
-        latitude: candidate.latitude,
-        longitude: candidate.longitude,
-      });
+    for (const [id, latitude, longitude] of candidates) {
+      if (latitude === null || longitude === null) continue;
+      const metres = haversineMetres(centre, { latitude, longitude });
       // Inside the box but outside the circle: something nearer may lie outside the box.
-      if (everyPost || metres <= radius) measured.push({ id: candidate.id, metres });
+      if (everyPost || metres <= radius) measured.push({ id, metres });
     }
     if (!everyPost && measured.length < wanted) continue;
     measured.sort((a, b) => a.metres - b.metres || a.id - b.id);
