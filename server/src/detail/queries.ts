@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { POST_ROW_COLUMNS } from '../posts/queries.js';
 
 // Comments and replies live in one table: `comment_id` 0 is a comment, anything else a reply.
 
@@ -8,27 +9,7 @@ export async function postDetail(db: Db, postId: number) {
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.uid')
     .innerJoin('post_types', 'post_types.id', 'posts.cid')
-    .select([
-      'posts.id',
-      'posts.uid',
-      'posts.cid',
-      'users.avatar',
-      'posts.contact',
-      'posts.refresh_time',
-      'posts.phone',
-      'post_types.name as c_name',
-      'posts.cate_names',
-      'posts.content',
-      'posts.district_name',
-      'posts.detail_address',
-      'posts.longitude',
-      'posts.latitude',
-      'posts.review_state',
-      'posts.read_count',
-      'posts.like_count',
-      'posts.comment_count',
-      'posts.share_count',
-    ])
+    .select([...POST_ROW_COLUMNS, 'posts.review_state'])
     .where('posts.id', '=', postId)
     .executeTakeFirst();
 }

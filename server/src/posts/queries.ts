@@ -8,30 +8,35 @@ import type { Box } from './geo.js';
 /** Picture paths of a post, in order, joined by "|" (our storage keys never hold one). */
 export const PICTURE_SEPARATOR = '|';
 
+/** The columns of a post as cards and the detail show it (posts joined with users and post_types). */
+export const POST_ROW_COLUMNS = [
+  'posts.id',
+  'posts.uid',
+  'posts.cid',
+  'users.avatar',
+  'posts.contact',
+  'posts.refresh_time',
+  'posts.phone',
+  'post_types.name as c_name',
+  'posts.cate_names',
+  'posts.content',
+  'posts.district_name',
+  'posts.detail_address',
+  'posts.longitude',
+  'posts.latitude',
+  'posts.read_count',
+  'posts.like_count',
+  'posts.comment_count',
+  'posts.share_count',
+] as const;
+
 function rowsOf(db: Db, viewer: number) {
   return db
     .selectFrom('posts')
     .innerJoin('users', 'users.id', 'posts.uid')
     .innerJoin('post_types', 'post_types.id', 'posts.cid')
     .select([
-      'posts.id',
-      'posts.uid',
-      'posts.cid',
-      'users.avatar',
-      'posts.contact',
-      'posts.refresh_time',
-      'posts.phone',
-      'post_types.name as c_name',
-      'posts.cate_names',
-      'posts.content',
-      'posts.district_name',
-      'posts.detail_address',
-      'posts.longitude',
-      'posts.latitude',
-      'posts.read_count',
-      'posts.like_count',
-      'posts.comment_count',
-      'posts.share_count',
+      ...POST_ROW_COLUMNS,
       sql<
         string | null
       >`(SELECT string_agg(post_pictures.path, '|' ORDER BY post_pictures.sort, post_pictures.id)
