@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
@@ -92,6 +93,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(detailRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();
