@@ -1,3 +1,3 @@
+export * from './console.js';
 export * from './envelope.js';
 export * from './paths.js';
-export * from './console.js';

@@ -82,7 +82,11 @@ function consoleErrorReply(error: FastifyError | ConsoleError, request: FastifyR
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, statusCode: status }, 'console request refused');
     const message =
-      status === 413 ? '提交的内容过大' : status === 415 ? '请求格式错误，请以 JSON 提交' : '请求内容无法解析';
+      status === 413
+        ? '提交的内容过大'
+        : status === 415
+          ? '请求格式错误，请以 JSON 提交'
+          : '请求内容无法解析';
     return reply.code(status).send({ message });
   }
   request.log.error({ err: error }, 'console request failed');

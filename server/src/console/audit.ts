@@ -13,7 +13,12 @@ export interface AuditRecord {
 const json = (value: unknown) => (value === undefined ? '' : JSON.stringify(value));
 
 /** One decision in the log; written in the same transaction as the change it records. */
-export async function audit(db: Db, operator: ConsoleOperator, now: number, record: AuditRecord): Promise<void> {
+export async function audit(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  record: AuditRecord,
+): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
@@ -32,7 +37,14 @@ export async function audit(db: Db, operator: ConsoleOperator, now: number, reco
 
 export async function auditPage(
   db: Db,
-  filter: { operator: string; action: string; targetType: string; targetId: string; page: number; pageSize: number },
+  filter: {
+    operator: string;
+    action: string;
+    targetType: string;
+    targetId: string;
+    page: number;
+    pageSize: number;
+  },
 ): Promise<ConsolePage<ConsoleAuditEntry>> {
   let query = db.selectFrom('audit_log');
   if (filter.operator !== '') query = query.where('operator_name', '=', filter.operator);

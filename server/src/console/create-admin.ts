@@ -69,7 +69,9 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db);
     const outcome = await ensureAdministrator(db, Math.floor(Date.now() / 1000), name, password);
-    console.log(outcome === 'created' ? `administrator ${name} created` : `administrator ${name}: new password set`);
+    console.log(
+      outcome === 'created' ? `administrator ${name} created` : `administrator ${name}: new password set`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof ConsoleError) {

@@ -30,9 +30,21 @@ export async function dashboard(db: Db, now: number): Promise<ConsoleDashboard> 
   const [posts, reports, pending, openReports, openAppeals] = await Promise.all([
     perDay(db, 'posts', from),
     perDay(db, 'reports', from),
-    db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('count')).where('review_state', '=', 0).executeTakeFirstOrThrow(),
-    db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('count')).where('handled', '=', 0).executeTakeFirstOrThrow(),
-    db.selectFrom('appeals').select((eb) => eb.fn.countAll<number>().as('count')).where('handled', '=', 0).executeTakeFirstOrThrow(),
+    db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('review_state', '=', 0)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('handled', '=', 0)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('appeals')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('handled', '=', 0)
+      .executeTakeFirstOrThrow(),
   ]);
   const days: ConsoleDayCount[] = [];
   for (let index = first; index <= today; index++) {

@@ -7,8 +7,8 @@ import {
   OPERATOR_PASSWORD_MIN,
   type OperatorRole,
 } from '@lanhe/contract';
-import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../accounts/queries.js';
+import type { Db } from '../db/index.js';
 import { hashPassword, verifyPassword } from '../http/passwords.js';
 import { claimAttempt, releaseAttempt } from './attempts.js';
 import { audit } from './audit.js';
@@ -93,7 +93,13 @@ export async function createOperator(
     return await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('operators')
-        .values({ name: input.name, password_hash: hash, role: input.role, created_at: now, last_login_at: null })
+        .values({
+          name: input.name,
+          password_hash: hash,
+          role: input.role,
+          created_at: now,
+          last_login_at: null,
+        })
         .returning(['id', 'name', 'role', 'disabled', 'created_at', 'last_login_at'])
         .executeTakeFirstOrThrow();
       await audit(trx, by, now, {
@@ -155,12 +161,21 @@ export async function changeOperator(
 }
 
 /** The command-line path: creates the administrator, or makes an existing name one with a new password. */
-export async function ensureAdministrator(db: Db, now: number, name: string, password: string): Promise<'created' | 'reset'> {
+export async function ensureAdministrator(
+  db: Db,
+  now: number,
+  name: string,
+  password: string,
+): Promise<'created' | 'reset'> {
   if (!OPERATOR_NAME.test(name)) throw invalid('账号为2-32位字母、数字、下划线、点或减号');
   checkOperatorPassword(password);
   const hash = await hashPassword(password);
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('operators')
+      .select('id')
+      .where('name', '=', name)
+      .executeTakeFirst();
     const system = { id: 0, name: '(命令行)', role: 'admin' as const };
     if (existing) {
       await trx
@@ -169,7 +184,12 @@ export async function ensureAdministrator(db: Db, now: number, name: string, pas
         .where('id', '=', existing.id)
         .execute();
       await closeOperatorSessions(trx, existing.id);
-      await audit(trx, system, now, { action: 'operator.reset', targetType: 'operator', targetId: existing.id, after: { role: 'admin' } });
+      await audit(trx, system, now, {
+        action: 'operator.reset',
+        targetType: 'operator',
+        targetId: existing.id,
+        after: { role: 'admin' },
+      });
       return 'reset';
     }
     const row = await trx
@@ -177,7 +197,12 @@ export async function ensureAdministrator(db: Db, now: number, name: string, pas
       .values({ name, password_hash: hash, role: 'admin', created_at: now, last_login_at: null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await audit(trx, system, now, { action: 'operator.create', targetType: 'operator', targetId: row.id, after: { name, role: 'admin' } });
+    await audit(trx, system, now, {
+      action: 'operator.create',
+      targetType: 'operator',
+      targetId: row.id,
+      after: { name, role: 'admin' },
+    });
     return 'created';
   });
 }

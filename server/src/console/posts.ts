@@ -11,8 +11,8 @@ import type { Db } from '../db/index.js';
 import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
-import { contains } from './search.js';
 import { reportsOfPublisher } from './reports.js';
+import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
 
 /** Where pictures are shown from: the image host (empty = the console's own origin). */
@@ -106,7 +106,11 @@ function summaryOf(row: SummaryRow, pictures: string[]): ConsolePostSummary {
   };
 }
 
-export async function summaries(db: Db, host: PictureHost, rows: SummaryRow[]): Promise<ConsolePostSummary[]> {
+export async function summaries(
+  db: Db,
+  host: PictureHost,
+  rows: SummaryRow[],
+): Promise<ConsolePostSummary[]> {
   const pictures = await picturesOf(
     db,
     host,
@@ -115,7 +119,11 @@ export async function summaries(db: Db, host: PictureHost, rows: SummaryRow[]): 
   return rows.map((row) => summaryOf(row, pictures.get(row.id) ?? []));
 }
 
-export async function postSummariesByIds(db: Db, host: PictureHost, ids: number[]): Promise<Map<number, ConsolePostSummary>> {
+export async function postSummariesByIds(
+  db: Db,
+  host: PictureHost,
+  ids: number[],
+): Promise<Map<number, ConsolePostSummary>> {
   if (ids.length === 0) return new Map();
   const rows = await postsWithPublisher(db).select(summaryColumns).where('posts.id', 'in', ids).execute();
   const list = await summaries(db, host, rows);
@@ -123,7 +131,10 @@ export async function postSummariesByIds(db: Db, host: PictureHost, ids: number[
 }
 
 export async function postDetail(db: Db, host: PictureHost, id: number): Promise<ConsolePostDetail> {
-  const row = await postsWithPublisher(db).select(detailColumns).where('posts.id', '=', id).executeTakeFirst();
+  const row = await postsWithPublisher(db)
+    .select(detailColumns)
+    .where('posts.id', '=', id)
+    .executeTakeFirst();
   if (!row) throw notFound('商机');
   const pictures = (await picturesOf(db, host, [id])).get(id) ?? [];
   return {
@@ -145,7 +156,11 @@ export async function publisherHistory(
   uid: number,
   exceptPostId: number,
 ): Promise<ConsolePublisherHistory> {
-  const user = await db.selectFrom('users').select(userSummaryColumns).where('id', '=', uid).executeTakeFirst();
+  const user = await db
+    .selectFrom('users')
+    .select(userSummaryColumns)
+    .where('id', '=', uid)
+    .executeTakeFirst();
   if (!user) throw notFound('用户');
   const [counts, reportCount, posts, reports] = await Promise.all([
     stateCounts(db, uid),
@@ -216,7 +231,8 @@ export async function searchPosts(
   filter: { state: number | null; uid: number; q: string; page: number; pageSize: number },
 ): Promise<ConsolePage<ConsolePostSummary>> {
   let query = postsWithPublisher(db);
-  if (filter.state !== null) query = query.where('posts.review_state', '=', filter.state as ConsoleReviewState);
+  if (filter.state !== null)
+    query = query.where('posts.review_state', '=', filter.state as ConsoleReviewState);
   if (filter.uid > 0) query = query.where('posts.uid', '=', filter.uid);
   if (filter.q !== '') {
     const q = filter.q;
@@ -275,7 +291,11 @@ export async function decidePost(
     if (!before) throw notFound('商机');
     const changed = await trx
       .updateTable('posts')
-      .set({ review_state: rule.to, refuse_reason: input.decision === 'approve' ? '' : reason, reviewed_at: now })
+      .set({
+        review_state: rule.to,
+        refuse_reason: input.decision === 'approve' ? '' : reason,
+        reviewed_at: now,
+      })
       .where('id', '=', input.postId)
       .where('review_state', 'in', rule.from)
       .executeTakeFirst();

@@ -74,7 +74,10 @@ async function withPosts(
         outcome: row.outcome,
         handledAt: row.handled_at,
         createdAt: row.created_at,
-        reporter: { id: row.reporter_id, name: row.reporter_realname || row.reporter_username || `用户${row.reporter_id}` },
+        reporter: {
+          id: row.reporter_id,
+          name: row.reporter_realname || row.reporter_username || `用户${row.reporter_id}`,
+        },
         post,
       },
     ];
@@ -145,7 +148,12 @@ export async function resolveReport(
   const close = async (trx: Db, all: boolean) => {
     let query = trx
       .updateTable('reports')
-      .set({ handled: 1, outcome: note ? `${outcome}：${note}` : outcome, handled_at: now, handled_by: operator.id })
+      .set({
+        handled: 1,
+        outcome: note ? `${outcome}：${note}` : outcome,
+        handled_at: now,
+        handled_by: operator.id,
+      })
       .where('handled', '=', 0);
     query = all ? query.where('post_id', '=', report.post_id) : query.where('id', '=', report.id);
     const closed = await query.execute();
@@ -175,12 +183,17 @@ export async function resolveReport(
   };
   const reference = `举报 #${report.id}`;
   if (report.review_state === 1) {
-    await decidePost(db, operator, now, { postId: report.post_id, decision: 'hide', reason: note, note: reference }).catch(
-      unlessDone,
-    );
+    await decidePost(db, operator, now, {
+      postId: report.post_id,
+      decision: 'hide',
+      reason: note,
+      note: reference,
+    }).catch(unlessDone);
   }
   if (input.outcome === 'suspend') {
-    await suspendUser(db, operator, now, { uid: report.uid, reason: note, note: reference }).catch(unlessDone);
+    await suspendUser(db, operator, now, { uid: report.uid, reason: note, note: reference }).catch(
+      unlessDone,
+    );
   }
   await db.transaction().execute(async (trx) => {
     const count = await close(trx, true);
@@ -261,7 +274,11 @@ export async function resolveAppeal(
   if (note === '') throw invalid('请填写处理结果');
   if ([...note].length > REASON_MAX) throw invalid(`处理结果不能超过${REASON_MAX}个字`);
   await db.transaction().execute(async (trx) => {
-    const exists = await trx.selectFrom('appeals').select('id').where('id', '=', input.appealId).executeTakeFirst();
+    const exists = await trx
+      .selectFrom('appeals')
+      .select('id')
+      .where('id', '=', input.appealId)
+      .executeTakeFirst();
     if (!exists) throw notFound('申诉');
     const changed = await trx
       .updateTable('appeals')
@@ -283,7 +300,12 @@ export async function resolveAppeal(
 // ——— Report reasons ———
 
 export async function reportReasons(db: Db): Promise<ConsoleReportReason[]> {
-  return db.selectFrom('report_reasons').select(['id', 'name', 'sort']).orderBy('sort').orderBy('id').execute();
+  return db
+    .selectFrom('report_reasons')
+    .select(['id', 'name', 'sort'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
 }
 
 function checkReason(name: string, sort: number) {
@@ -317,12 +339,25 @@ export async function saveReportReason(
           if (isUniqueViolation(error)) throw conflict('同时有人添加了原因，请重试');
           throw error;
         });
-      await audit(trx, operator, now, { action: 'reason.create', targetType: 'report_reason', targetId: id, after: { name, sort: input.sort } });
+      await audit(trx, operator, now, {
+        action: 'reason.create',
+        targetType: 'report_reason',
+        targetId: id,
+        after: { name, sort: input.sort },
+      });
       return { id, name, sort: input.sort };
     }
-    const before = await trx.selectFrom('report_reasons').select(['name', 'sort']).where('id', '=', input.id).executeTakeFirst();
+    const before = await trx
+      .selectFrom('report_reasons')
+      .select(['name', 'sort'])
+      .where('id', '=', input.id)
+      .executeTakeFirst();
     if (!before) throw notFound('举报原因');
-    await trx.updateTable('report_reasons').set({ name, sort: input.sort }).where('id', '=', input.id).execute();
+    await trx
+      .updateTable('report_reasons')
+      .set({ name, sort: input.sort })
+      .where('id', '=', input.id)
+      .execute();
     await audit(trx, operator, now, {
       action: 'reason.change',
       targetType: 'report_reason',
@@ -334,14 +369,33 @@ export async function saveReportReason(
   });
 }
 
-export async function deleteReportReason(db: Db, operator: ConsoleOperator, now: number, id: number): Promise<void> {
+export async function deleteReportReason(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  id: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('report_reasons').select(['name', 'sort']).where('id', '=', id).executeTakeFirst();
+    const before = await trx
+      .selectFrom('report_reasons')
+      .select(['name', 'sort'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!before) throw notFound('举报原因');
     // Reports keep their reason: one in use stays (rename it instead).
-    const used = await trx.selectFrom('reports').select('id').where('reason_id', '=', id).limit(1).executeTakeFirst();
+    const used = await trx
+      .selectFrom('reports')
+      .select('id')
+      .where('reason_id', '=', id)
+      .limit(1)
+      .executeTakeFirst();
     if (used) throw conflict('已有举报使用该原因，不能删除，可改名或调整排序');
     await trx.deleteFrom('report_reasons').where('id', '=', id).execute();
-    await audit(trx, operator, now, { action: 'reason.delete', targetType: 'report_reason', targetId: id, before });
+    await audit(trx, operator, now, {
+      action: 'reason.delete',
+      targetType: 'report_reason',
+      targetId: id,
+      before,
+    });
   });
 }

@@ -4,12 +4,28 @@ import fastifyStatic from '@fastify/static';
 import type { ConsoleSession } from '@lanhe/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { API_PREFIX, consoleApi, idParam, operatorOf, pageQuery, parse, SESSION_COOKIE, seconds } from './api.js';
+import {
+  API_PREFIX,
+  consoleApi,
+  idParam,
+  operatorOf,
+  pageQuery,
+  parse,
+  SESSION_COOKIE,
+  seconds,
+} from './api.js';
 import { auditPage } from './audit.js';
 import { dashboard } from './dashboard.js';
 import { ConsoleError } from './errors.js';
 import { changeOperator, createOperator, listOperators, signIn } from './operators.js';
-import { decidePost, type PictureHost, postDetail, publisherHistory, reviewQueue, searchPosts } from './posts.js';
+import {
+  decidePost,
+  type PictureHost,
+  postDetail,
+  publisherHistory,
+  reviewQueue,
+  searchPosts,
+} from './posts.js';
 import {
   appealsPage,
   deleteReportReason,
@@ -25,7 +41,11 @@ import { reinstateUser, revokeCredentials, searchUsers, suspendUser, userDetail 
 
 const text = (max: number) => z.string().max(max, `不能超过${max}个字`);
 const reasonBody = z.object({ reason: text(500) });
-const flag = z.enum(['0', '1']).optional().default('0').transform((value) => value === '1');
+const flag = z
+  .enum(['0', '1'])
+  .optional()
+  .default('0')
+  .transform((value) => value === '1');
 const optionalId = z.coerce.number<string>().int().min(0).optional().default(0);
 const role = z.enum(['reviewer', 'admin'], { message: '角色应为审核员或管理员' });
 const switchValue = z.number({ message: '开关应为0或1' }).int().min(0).max(1);
@@ -100,7 +120,10 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   for (const decision of ['approve', 'refuse', 'hide'] as const) {
     api.post(`/posts/:id/${decision}`, async (request) => {
       const { id } = parse(idParam, request.params);
-      const { reason } = parse(decision === 'approve' ? z.object({ reason: text(500).optional().default('') }) : reasonBody, request.body);
+      const { reason } = parse(
+        decision === 'approve' ? z.object({ reason: text(500).optional().default('') }) : reasonBody,
+        request.body,
+      );
       await decidePost(api.db, operatorOf(request), now(), { postId: id, decision, reason });
       return postDetail(api.db, host(), id);
     });
@@ -109,7 +132,10 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   // ——— Reports and appeals ———
 
   api.get('/reports', async (request) => {
-    const query = parse(z.object({ ...pageQuery, handled: flag, reason: optionalId, post: optionalId }), request.query);
+    const query = parse(
+      z.object({ ...pageQuery, handled: flag, reason: optionalId, post: optionalId }),
+      request.query,
+    );
     return reportsPage(api.db, host(), {
       handled: query.handled,
       reasonId: query.reason,
@@ -147,7 +173,10 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   // ——— Users ———
 
   api.get('/users', async (request) => {
-    const query = parse(z.object({ ...pageQuery, q: text(100).optional().default(''), suspended: flag }), request.query);
+    const query = parse(
+      z.object({ ...pageQuery, q: text(100).optional().default(''), suspended: flag }),
+      request.query,
+    );
     return searchUsers(api.db, query);
   });
 
@@ -264,7 +293,12 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
         rows.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
       ]);
       return {
-        items: items.map((row) => ({ id: row.id, mobile: row.mobile, text: row.text, createdAt: row.created_at })),
+        items: items.map((row) => ({
+          id: row.id,
+          mobile: row.mobile,
+          text: row.text,
+          createdAt: row.created_at,
+        })),
         total: Number(count.count),
         page: query.page,
         pageSize: query.pageSize,
@@ -296,7 +330,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   async function consolePage(request: FastifyRequest, reply: FastifyReply) {
     if (request.url.startsWith(`${API_PREFIX}/`)) return reply.code(404).send({ message: '接口不存在' });
     const file = await stat(indexFile).catch(() => null);
-    if (file && page?.mtimeMs !== file.mtimeMs) page = { html: await readFile(indexFile, 'utf8'), mtimeMs: file.mtimeMs };
+    if (file && page?.mtimeMs !== file.mtimeMs)
+      page = { html: await readFile(indexFile, 'utf8'), mtimeMs: file.mtimeMs };
     reply
       .header('cache-control', 'no-cache')
       .header('x-frame-options', 'DENY')

@@ -74,7 +74,8 @@ export async function saveLaunchAd(
 ): Promise<ConsoleSettings> {
   const ad = { img: input.img.trim(), mini_url: input.mini_url.trim(), mini_type: input.mini_type };
   if (ad.img !== '' && !PICTURE.test(ad.img)) throw invalid('图片应为 / 开头的图片路径或 http(s) 地址');
-  if (ad.mini_url !== '' && !APP_ROUTE.test(ad.mini_url)) throw invalid('跳转页面应为 /pages/目录/页面 形式的应用页面');
+  if (ad.mini_url !== '' && !APP_ROUTE.test(ad.mini_url))
+    throw invalid('跳转页面应为 /pages/目录/页面 形式的应用页面');
   return db.transaction().execute(async (trx) => {
     const before = await readSettings(trx, config);
     await writeSetting(trx, LAUNCH_AD_SETTING, ad, now);

@@ -64,7 +64,12 @@ export async function searchUsers(
       .execute(),
     query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
   ]);
-  return { items: rows.map(userSummary), total: Number(count.count), page: filter.page, pageSize: filter.pageSize };
+  return {
+    items: rows.map(userSummary),
+    total: Number(count.count),
+    page: filter.page,
+    pageSize: filter.pageSize,
+  };
 }
 
 export async function userDetail(db: Db, host: PictureHost, id: number): Promise<ConsoleUserDetail> {
@@ -153,7 +158,12 @@ export async function suspendUser(
   });
 }
 
-export async function reinstateUser(db: Db, operator: ConsoleOperator, now: number, uid: number): Promise<void> {
+export async function reinstateUser(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  uid: number,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const before = await trx
       .selectFrom('users')
@@ -179,7 +189,12 @@ export async function reinstateUser(db: Db, operator: ConsoleOperator, now: numb
 }
 
 /** Signs the user out everywhere without suspending (a lost phone, say). */
-export async function revokeCredentials(db: Db, operator: ConsoleOperator, now: number, uid: number): Promise<number> {
+export async function revokeCredentials(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  uid: number,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
     if (!exists) throw notFound('用户');

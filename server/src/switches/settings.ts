@@ -26,7 +26,11 @@ export async function switchValue(db: Db, name: string, fallback: number): Promi
   const hit = entries.get(name);
   const now = Date.now();
   if (hit && now - hit.at < CACHE_MS) return hit.value ?? fallback;
-  const row = await db.selectFrom('site_settings').select('value').where('name', '=', name).executeTakeFirst();
+  const row = await db
+    .selectFrom('site_settings')
+    .select('value')
+    .where('name', '=', name)
+    .executeTakeFirst();
   const value = row ? parseSwitch(row.value) : null;
   entries.set(name, { value, at: now });
   return value ?? fallback;

@@ -84,7 +84,11 @@ export async function up(db: AnyDb): Promise<void> {
     .execute();
   await db.schema.alterTable('posts').addColumn('reviewed_at', 'bigint').execute();
   // The review queue reads pending posts oldest first.
-  await db.schema.createIndex('posts_review_queue').on('posts').columns(['review_state', 'created_at']).execute();
+  await db.schema
+    .createIndex('posts_review_queue')
+    .on('posts')
+    .columns(['review_state', 'created_at'])
+    .execute();
 
   // A suspended user keeps their data but can neither sign in nor use a credential.
   await db.schema.alterTable('users').addColumn('suspended_at', 'bigint').execute();
