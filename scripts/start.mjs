@@ -16,6 +16,7 @@ function run(args) {
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
 run(['run', 'build', '-w', 'app']);
+run(['run', 'build', '-w', 'console']);
 
 // The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
