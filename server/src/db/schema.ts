@@ -321,8 +321,22 @@ export interface MemberDailyUsageTable {
   used: number;
 }
 
+/** A stored upload by its storage key. */
+export interface UploadsTable {
+  id: Generated<number>;
+  key: string;
+  uid: number;
+  width: number;
+  height: number;
+  bytes: number;
+  /** 1 once a post or a profile took it up. */
+  attached: Generated<number>;
+  created_at: number;
+}
+
 export interface Database {
   member_packages: MemberPackagesTable;
   member_package_usage: MemberPackageUsageTable;
   member_daily_usage: MemberDailyUsageTable;
+  uploads: UploadsTable;
 }
