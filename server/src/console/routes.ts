@@ -37,6 +37,8 @@ import {
 } from './reports.js';
 import { closeSession } from './sessions.js';
 import { readSettings, saveLaunchAd, saveSwitches } from './settings.js';
+// The console's tables join the database type wherever the server is built.
+import type {} from './tables.js';
 import { reinstateUser, revokeCredentials, searchUsers, suspendUser, userDetail } from './users.js';
 
 const text = (max: number) => z.string().max(max, `不能超过${max}个字`);

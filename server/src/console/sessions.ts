@@ -55,7 +55,8 @@ export async function findSession(db: Db, token: string, now: number): Promise<O
     ])
     .where('operator_sessions.token_hash', '=', sha256(token))
     .executeTakeFirst();
-  if (!row || row.disabled !== 0 || row.expires_at <= now) return undefined;
+  if (!row) return undefined;
+  if (row.disabled !== 0 || row.expires_at <= now) return undefined;
   if (now - row.last_seen_at > TOUCH_AFTER_SECONDS) {
     await db
       .updateTable('operator_sessions')
