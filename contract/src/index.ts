@@ -1,2 +1,4 @@
 export * from './envelope.js';
 export * from './paths.js';
+export * from './posts.js';
+export * from './rules.js';
