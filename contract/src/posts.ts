@@ -78,12 +78,12 @@ export interface PostDetail {
   follow: boolean;
 }
 
-/** The address of a post's share page on the web host. */
-export const POST_PAGE_PATH = '/zererev/detail/id/:id.html';
+/** Folder of the posts' share pages on the web host: one `<id>.html` page per post. */
+export const POST_PAGE_FOLDER = '/zererev/detail/id/';
 
 /** The share page of post `id` on the web host `webUrl`. */
 export function postPageUrl(webUrl: string, id: number | string): string {
-  return `${webUrl}/zererev/detail/id/${id}.html`;
+  return `${webUrl}${POST_PAGE_FOLDER}${id}.html`;
 }
 
 export interface PostsPaths {
