@@ -80,6 +80,7 @@ export interface AccountsPaths {
         org?: string;
         cj_form_id?: string;
         agree?: string;
+        utype?: string;
       };
     data: SignedIn;
   };

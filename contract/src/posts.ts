@@ -93,7 +93,7 @@ export interface PostsPaths {
     data: Paged<PostRow>;
   };
   '/MiniZererev/followNewList': {
-    fields: UserFields;
+    fields: UserFields & { page?: string };
     /** The newest posts of the publishers followed. */
     data: Paged<PostRow>;
   };
