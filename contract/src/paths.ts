@@ -3,6 +3,7 @@ import type { CommentsPaths } from './comments.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
 import type { PostsPaths } from './posts.js';
+import type { PublishingPaths } from './publishing.js';
 import type { ReportsPaths } from './reports.js';
 import type { SocialPaths } from './social.js';
 import type { SwitchesPaths } from './switches.js';
@@ -18,6 +19,7 @@ export interface Paths
     CommentsPaths,
     LaunchPaths,
     PostsPaths,
+    PublishingPaths,
     ReportsPaths,
     SocialPaths,
     SwitchesPaths {}
@@ -31,6 +33,7 @@ export type * from './accounts.js';
 export type * from './comments.js';
 export type * from './launch.js';
 export type * from './posts.js';
+export type * from './publishing.js';
 export type * from './reports.js';
 export type * from './social.js';
 export type * from './switches.js';

@@ -36,7 +36,12 @@ type Read<S> = Declared<z.input<S>>;
 // Every request carries the signing and device fields; a schema may read them too.
 type Carried = keyof SigningFields | keyof DeviceFields;
 type Missing<P extends PathName, S> = Exclude<keyof Declared<Paths[P]['fields']>, keyof Read<S>>;
-type Unknown<P extends PathName, S> = Exclude<keyof Read<S>, keyof Declared<Paths[P]['fields']> | Carried>;
+// Uploaded files arrive as Buffers beside the text fields; the contract names them in a comment.
+type Files<S> = { [K in keyof Read<S>]: Read<S>[K] extends Buffer ? K : never }[keyof Read<S>];
+type Unknown<P extends PathName, S> = Exclude<
+  keyof Read<S>,
+  keyof Declared<Paths[P]['fields']> | Carried | Files<S>
+>;
 
 /**
  * The field schema reads exactly the fields the contract names for the path;
