@@ -6,8 +6,6 @@ import type {
   ConsoleReport,
   ConsoleReviewItem,
   ConsoleUserDetail,
-  Paged,
-  PostRow,
 } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUSPENDED_MESSAGE } from '../src/accounts/service.js';
@@ -23,9 +21,9 @@ let reporter: TestUser;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const feedIds = async () =>
-  (
-    await server.call<Paged<PostRow>>('/MiniZererev/serviceInfoList', { page: 1, pageType: 'lately' })
-  ).data.list.map((post) => Number(post.id));
+  (await server.call('/MiniZererev/serviceInfoList', { page: 1, pageType: 'lately' })).data.list.map((post) =>
+    Number(post.id),
+  );
 const auditOf = async (targetType: string, targetId: number | string) =>
   (await admin.request('GET', `/audit?targetType=${targetType}&targetId=${targetId}`)).json<
     ConsolePage<ConsoleAuditEntry>
@@ -312,9 +310,7 @@ describe('settings and content', () => {
     }
     const body = { img: '/data/images/banner.png', mini_url: '/pages/cate/index?cid=1', mini_type: 3 };
     expect((await admin.request('PUT', '/settings/launch-ad', body)).statusCode).toBe(200);
-    const ad = await server.call<{ img: string; mini_url: string; mini_type: number }>(
-      '/MiniZererev/app_launchscreen',
-    );
+    const ad = await server.call('/MiniZererev/app_launchscreen');
     expect(ad.data).toMatchObject({
       img: expect.stringMatching(/\/data\/images\/banner\.png$/),
       mini_url: body.mini_url,
@@ -327,7 +323,7 @@ describe('settings and content', () => {
     const added = await admin.request('POST', '/report-reasons', { name: '冒充他人', sort: 99 });
     expect(added.statusCode).toBe(200);
     const { id } = added.json<{ id: number }>();
-    const reasons = await server.call<{ id: number; name: string }[]>('/MiniZererev/report_post', {
+    const reasons = await server.call('/MiniZererev/report_post', {
       uid: reporter.id,
       password: reporter.credential,
     });
