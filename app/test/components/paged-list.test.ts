@@ -98,7 +98,12 @@ describe('paged list', () => {
 
     await wrapper.find('button.loading-more').trigger('click');
     await vi.advanceTimersByTimeAsync(100);
-    expect(fake.http.requests.map((r) => r.fields.find(([k]) => k === 'page')?.[1])).toEqual(['1', '2', '2', '2']);
+    expect(fake.http.requests.map((r) => r.fields.find(([k]) => k === 'page')?.[1])).toEqual([
+      '1',
+      '2',
+      '2',
+      '2',
+    ]);
     expect(rows(wrapper)).toEqual(['【帖子1】', '【帖子2】']);
     expect(list.state).toMatchObject({ page: 2, ajaxLoading: 1 });
   });
