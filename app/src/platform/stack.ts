@@ -48,6 +48,11 @@ export interface ScreenStackOptions {
   rendered?: (screen: LiveScreen) => Promise<void>;
   /** A page handler threw; the stack stays as it is and carries on. */
   onError?: (error: unknown) => void;
+  /**
+   * A screen's code could not be fetched (offline): resolves true to try
+   * again. Without it, or on false, the navigation fails and the stack stays.
+   */
+  loadFailed?: (definition: RouteDefinition) => Promise<boolean>;
 }
 
 /** How a back key press ended. */
@@ -216,7 +221,7 @@ export class ScreenStack {
       return Promise.reject(error);
     }
     const task = async () => {
-      const loaded = await target.definition.load();
+      const loaded = await this.loadPage(target.definition);
       const screen = this.createScreen(target.definition, target.query, loaded.default);
       place(screen);
       await this.enter(screen);
@@ -224,6 +229,17 @@ export class ScreenStack {
     const run = this.chain.then(task, task);
     this.chain = run.catch(() => undefined);
     return run;
+  }
+
+  private async loadPage(definition: RouteDefinition): Promise<{ default: Component }> {
+    for (;;) {
+      try {
+        return await definition.load();
+      } catch (error) {
+        const again = this.options.loadFailed ? await this.options.loadFailed(definition) : false;
+        if (!again) throw error;
+      }
+    }
   }
 
   private createScreen(definition: RouteDefinition, query: Query, component: Component): LiveScreen {

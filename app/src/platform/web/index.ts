@@ -32,8 +32,20 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const win = options.window ?? window;
-  const stack = createScreenStack({ routes: options.routes, entryRoute: options.entryRoute });
   const notices = createWebNotices();
+  const stack = createScreenStack({
+    routes: options.routes,
+    entryRoute: options.entryRoute,
+    loadFailed: async () => {
+      const answer = await notices.confirm({
+        title: '页面加载失败',
+        content: '网络不佳，请检查网络后重试',
+        confirmText: '重试',
+        cancelText: '取消',
+      });
+      return answer.confirm;
+    },
+  });
   let host: StackViewHost | undefined;
   const device = createWebDevice(win, () => host);
   host = new StackViewHost(stack, () => device.info().statusBarHeight);
