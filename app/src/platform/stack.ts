@@ -38,6 +38,10 @@ export interface StackObserver {
   changed?(change: StackChange): void;
   /** A screen came on top (opened or uncovered), just before its show handlers run. */
   onTop?(screen: LiveScreen): void;
+  /** A screen's title changed. */
+  titled?(screen: LiveScreen): void;
+  /** A screen's query changed. */
+  queried?(screen: LiveScreen): void;
   exited?(): void;
 }
 
@@ -88,6 +92,7 @@ export class ScreenStack {
       top: () => this.top()?.context.info,
       screens: () => this.screens.map((screen) => screen.context.info),
       setTitle: (title, screenId) => this.setTitle(title, screenId),
+      setQuery: (values, screenId) => this.setQuery(values, screenId),
     };
   }
 
@@ -181,7 +186,16 @@ export class ScreenStack {
 
   setTitle(title: string, screenId?: number): void {
     const screen = screenId === undefined ? this.top() : this.screens.find((s) => s.id === screenId);
-    if (screen) screen.title = title;
+    if (!screen) return;
+    screen.title = title;
+    for (const observer of this.observers) observer.titled?.(screen);
+  }
+
+  setQuery(values: Record<string, string>, screenId?: number): void {
+    const screen = screenId === undefined ? this.top() : this.screens.find((s) => s.id === screenId);
+    if (!screen) return;
+    Object.assign(screen.query, values);
+    for (const observer of this.observers) observer.queried?.(screen);
   }
 
   /** Replace every screen with the one of `url` without telling observers to move the history. */

@@ -17,6 +17,10 @@ import { unsupportedPayment } from './unsupported';
 export interface WebPlatformOptions {
   routes: RouteTable;
   entryRoute: string;
+  /** The main container, which a screen opened alone leads back to. */
+  homeRoute?: string;
+  /** Added to each screen's title in the browser's title. */
+  appName?: string;
   window?: Window;
 }
 
@@ -48,10 +52,22 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   });
   let host: StackViewHost | undefined;
   const device = createWebDevice(win, () => host);
-  host = new StackViewHost(stack, () => device.info().statusBarHeight);
+  host = new StackViewHost(stack, () => device.info().statusBarHeight, options.homeRoute);
   const history = connectHistory(stack, win, { interceptBack: () => notices.dismissTop() });
   // Each screen's window settings name its status-bar text; screens with their own bar change it later themselves.
   stack.observe({ onTop: (screen) => device.setStatusBarStyle(screen.definition.textStyle) });
+  // The browser's title follows the top screen, so tabs and history entries read as the screen.
+  const showTitle = (screen: { title: string }) => {
+    const name = options.appName ?? '';
+    win.document.title =
+      screen.title && screen.title !== name ? `${screen.title}${name ? ` - ${name}` : ''}` : name;
+  };
+  stack.observe({
+    onTop: showTitle,
+    titled: (screen) => {
+      if (stack.top() === screen) showTitle(screen);
+    },
+  });
 
   return {
     navigation: stack.navigation,
