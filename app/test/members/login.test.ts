@@ -525,6 +525,16 @@ describe('the login screen', () => {
     expect(wrapper.find('h2').text()).toBe(title);
   });
 
+  it('a regression: back from a registration made above it, the screen shows the signed-in panel, not the form', async () => {
+    const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/members/login'] });
+    const screen = await mountScreen(LoginScreen, 'pages/members/login');
+    expect(screen.wrapper.find('.signed-in').exists()).toBe(false);
+    fake.store.set('userInfo', { uid: '9', password: 'issued', utype: 1 });
+    screen.show();
+    await flushPromises();
+    expect(screen.wrapper.find('.signed-in').exists()).toBe(true);
+  });
+
   it('leaves exactly the sign-in marker and hides the keyboard when it closes', async () => {
     const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/members/login'] });
     globalData.dataValue = { returnChooseCity: { cityname: '杭州' } };
