@@ -186,14 +186,14 @@ describe('stack view', () => {
 
   it('the document title follows the top screen', async () => {
     const web = await startAt('/pages/index/index');
-    expect(document.title).toBe('index - 澜禾');
+    expect(document.title).toBe('澜禾');
     await web.navigation.open('/pages/cate/detail');
     expect(document.title).toBe('detail - 澜禾');
     web.navigation.setTitle('帖子');
     expect(document.title).toBe('帖子 - 澜禾');
     web.navigation.back();
     await flushPromises();
-    expect(document.title).toBe('index - 澜禾');
+    expect(document.title).toBe('澜禾');
   });
 
   it('a screen opened alone by its address offers the way to the main container', async () => {

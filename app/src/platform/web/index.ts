@@ -57,10 +57,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   // Each screen's window settings name its status-bar text; screens with their own bar change it later themselves.
   stack.observe({ onTop: (screen) => device.setStatusBarStyle(screen.definition.textStyle) });
   // The browser's title follows the top screen, so tabs and history entries read as the screen.
-  const showTitle = (screen: { title: string }) => {
+  // The main container's own title is not a screen's name: it reads as the app.
+  const showTitle = (screen: { title: string; route: string }) => {
     const name = options.appName ?? '';
-    win.document.title =
-      screen.title && screen.title !== name ? `${screen.title}${name ? ` - ${name}` : ''}` : name;
+    const own = screen.route !== options.homeRoute && screen.title !== name ? screen.title : '';
+    win.document.title = own ? `${own}${name ? ` - ${name}` : ''}` : name;
   };
   stack.observe({
     onTop: showTitle,
