@@ -16,18 +16,27 @@ export interface SmallTarget {
 export function smallTapTargets(page: Page): Promise<SmallTarget[]> {
   return page.evaluate(() => {
     const SIZE = 44;
-    const selector = 'button, a[href], [role="button"], [role="tab"], [role="checkbox"], input[type="checkbox"]';
-    const scopes = [document.querySelector('.screen--top'), ...document.querySelectorAll('.van-popup, .van-overlay + *')];
+    const selector =
+      'button, a[href], [role="button"], [role="tab"], [role="checkbox"], input[type="checkbox"]';
+    const scopes = [
+      document.querySelector('.screen--top'),
+      ...document.querySelectorAll('.van-popup, .van-overlay + *'),
+    ];
     const seen = new Set<Element>();
     const found: Array<{ what: string; width: number; height: number; missed: number }> = [];
     for (const scope of scopes) {
       if (!scope) continue;
-      for (const target of scope.querySelectorAll<HTMLElement>(selector)) {
+      for (const target of Array.from(scope.querySelectorAll(selector)) as HTMLElement[]) {
         if (seen.has(target)) continue;
         seen.add(target);
         const box = target.getBoundingClientRect();
         const style = getComputedStyle(target);
-        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.pointerEvents === 'none')
+        if (
+          box.width === 0 ||
+          box.height === 0 ||
+          style.visibility === 'hidden' ||
+          style.pointerEvents === 'none'
+        )
           continue;
         const cx = box.left + box.width / 2;
         const cy = box.top + box.height / 2;
