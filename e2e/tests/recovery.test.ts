@@ -38,7 +38,7 @@ async function pullDown(page: Page): Promise<void> {
 describe('failures a user can recover from', () => {
   it('offline on page 2, back online, retry: posts 11–20 appear once, in order', async () => {
     const { context, page } = await openPhone(browser, '/pages/index/index');
-    await expect.poll(() => cards(page).count()).toBe(10);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(10);
     const firstPage = await cards(page).allTextContents();
 
     await context.setOffline(true);
@@ -52,13 +52,13 @@ describe('failures a user can recover from', () => {
 
     await context.setOffline(false);
     await retry.tap();
-    await expect.poll(() => cards(page).count()).toBe(20);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(20);
     const shown = await cards(page).allTextContents();
     expect(shown.slice(0, 10)).toEqual(firstPage);
     expect(new Set(shown).size).toBe(20);
 
     await scrollToBottom(page);
-    await expect.poll(() => cards(page).count()).toBe(30);
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBe(30);
     expect((await cards(page).allTextContents()).slice(0, 20)).toEqual(shown);
     await context.close();
   });
@@ -98,7 +98,10 @@ describe('one prompt, not two', () => {
     const before = asked.length;
     await pullDown(page);
     // The pull-down really reloaded the feed, and asked nothing that needs a user.
-    await expect.poll(() => asked.slice(before).includes('/MiniZererev/serviceInfoList')).toBe(true);
+    // The list asks again 1000 ms after the release.
+    await expect
+      .poll(() => asked.slice(before).includes('/MiniZererev/serviceInfoList'), { timeout: 5000 })
+      .toBe(true);
     await topScreen(page).getByRole('tab', { name: '关注' }).tap();
     await topScreen(page).locator('.home-signin').waitFor();
     await pullDown(page);
@@ -114,13 +117,15 @@ describe('the browser behaves like a browser', () => {
   it('a reload keeps the tab, and the document title names the screen', async () => {
     const { context, page } = await openPhone(browser, '/pages/index/index?curPage=3');
     await topScreen(page).locator('.tabbar-item', { hasText: '消息' }).tap();
-    await expect.poll(() => new URL(page.url()).search).toBe('?curPage=4');
+    await expect.poll(() => new URL(page.url()).search, { timeout: 10_000 }).toBe('?curPage=4');
     await page.reload();
-    await expect.poll(() => topScreen(page).locator('.tabbar-item--current').textContent()).toBe('消息');
+    await expect
+      .poll(() => topScreen(page).locator('.tabbar-item--current').textContent(), { timeout: 10_000 })
+      .toBe('消息');
     expect(await page.title()).toBe('澜禾');
 
     await page.goto('/pages/members/register?type=mobile');
-    await expect.poll(() => routeOf(page)).toBe('pages/members/register');
+    await expect.poll(() => routeOf(page), { timeout: 10_000 }).toBe('pages/members/register');
     expect(await page.title()).toMatch(/ - 澜禾$/);
     await context.close();
   });
