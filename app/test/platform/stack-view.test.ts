@@ -56,7 +56,11 @@ let mounted: { app: App; web: WebPlatform } | undefined;
 async function startAt(url: string) {
   window.history.replaceState(null, '', url);
   document.body.innerHTML = '<div id="app"></div>';
-  const web = createWebPlatform({ routes: ROUTES, entryRoute: 'pages/index/launch' });
+  const web = createWebPlatform({
+    routes: ROUTES,
+    entryRoute: 'pages/index/launch',
+    mapRoute: 'pages/common/map',
+  });
   const app = await mountStackView(web, document.getElementById('app')!);
   await flushPromises();
   mounted = { app, web };

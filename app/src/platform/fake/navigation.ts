@@ -98,6 +98,7 @@ export function createFakeNavigation(routes: RouteTable, entryRoute: string): Fa
       if (id !== undefined) titles.set(id, title);
     },
     depth: () => stack.length,
+    windowSettings: (route) => routes.get(route),
     top: () => stack[stack.length - 1],
     screens: () => [...stack],
   };

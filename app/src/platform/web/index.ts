@@ -17,6 +17,8 @@ import { unsupportedPayment } from './unsupported';
 export interface WebPlatformOptions {
   routes: RouteTable;
   entryRoute: string;
+  /** The route of the app's map screen, where the location viewer shows a place. */
+  mapRoute: string;
   window?: Window;
 }
 
@@ -47,7 +49,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     store: createWebStore(),
     device,
     http: createWebHttp(),
-    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation) },
+    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation, options.mapRoute) },
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
     share: createWebShare(win.navigator, () => win.location.href),
