@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { optionalViewer, rowContext } from '../posts/service.js';
 import {
   collect,
   deleteComment,
@@ -46,10 +45,13 @@ const deleteFields = z.object({
 export async function detailRoutes(app: FastifyInstance): Promise<void> {
   const seconds = () => Math.floor(app.now() / 1000);
 
-  route(app, '/MiniZererev/detail', detailFields, async ({ fields, request }) => {
-    const viewer = await optionalViewer(app.credentials, fields);
-    return ok(await postDetail(app.db, fields.id, viewer, rowContext(app, request)));
-  });
+  route(
+    app,
+    '/MiniZererev/detail',
+    detailFields,
+    async ({ fields, context }) => ok(await postDetail(app.db, fields.id, context.viewer, context)),
+    { user: 'optional' },
+  );
 
   route(
     app,
@@ -77,8 +79,8 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/post_comment',
     commentFields,
-    async ({ fields, user, request }) =>
-      ok(await postComment(app.db, user.id, fields.id, fields.content, rowContext(app, request)), '评论成功'),
+    async ({ fields, user, context }) =>
+      ok(await postComment(app.db, user.id, fields.id, fields.content, context), '评论成功'),
     { user: true },
   );
 
@@ -86,8 +88,8 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/get_comment_detail',
     threadFields,
-    async ({ fields, user, request }) =>
-      ok(await replyThread(app.db, user.id, fields.comment_id, fields.page, rowContext(app, request))),
+    async ({ fields, user, context }) =>
+      ok(await replyThread(app.db, user.id, fields.comment_id, fields.page, context)),
     { user: true },
   );
 
@@ -95,7 +97,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/on_reply_comment',
     replyFields,
-    async ({ fields, user, request }) => {
+    async ({ fields, user, context }) => {
       const written = await replyToComment(
         app.db,
         user.id,
@@ -105,7 +107,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
           postId: fields.post_id,
           content: fields.content,
         },
-        rowContext(app, request),
+        context,
       );
       return ok(written, '回复成功');
     },

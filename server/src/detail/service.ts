@@ -1,9 +1,9 @@
 import type { CommentRecord, Paged, PostDetail, ReplyRecord, WrittenComment } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { MESSAGE_COMMENT, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
 import { publishTimeText } from '../posts/publish-time.js';
-import { avatarUrl, type RowContext } from '../posts/service.js';
 import * as q from './queries.js';
 import { characterCount, displayName, plainTextHtml } from './text.js';
 

@@ -3,7 +3,6 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { rowContext } from '../posts/service.js';
 import { follow, followedPublishersPage, share, toggleLike, unfollow } from './service.js';
 
 const id = integer({ min: 1 });
@@ -42,8 +41,8 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/my_follow',
     myFollowFields,
-    async ({ fields, user, request }) =>
-      ok(await followedPublishersPage(app.db, user.id, fields.page, rowContext(app, request))),
+    async ({ fields, user, context }) =>
+      ok(await followedPublishersPage(app.db, user.id, fields.page, context)),
     { user: true },
   );
 

@@ -1,8 +1,9 @@
 import type { FollowedPublisher, Paged } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { MESSAGE_FOLLOWER, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
-import { avatarUrl, PAGE_SIZE, pageCount, type RowContext } from '../posts/service.js';
+import { PAGE_SIZE, pageCount } from '../posts/service.js';
 import * as q from './queries.js';
 
 export class CannotFollowSelf extends AppError {

@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as detail from '../detail/queries.js';
 import { canSee, POST_UNAVAILABLE, pictureUrl } from '../detail/service.js';
 import { displayName } from '../detail/text.js';
+import { avatarUrl, rowContext } from '../http/context.js';
 import { hostUrls } from '../http/origins.js';
 import { publishTimeText } from '../posts/publish-time.js';
-import { avatarUrl, rowContext } from '../posts/service.js';
 import { appPageHtml, messagePageHtml, postPageHtml, summary } from './page.js';
 
 const SHARE_PICTURE = '/data/images/share/share.png';
