@@ -3,16 +3,7 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import {
-  collect,
-  deleteComment,
-  postComment,
-  postDetail,
-  replyThread,
-  replyToComment,
-  toggleCommentLike,
-  uncollect,
-} from './service.js';
+import { deleteComment, postComment, replyThread, replyToComment, toggleCommentLike } from './service.js';
 
 const id = integer({ min: 1 });
 /** Sent by the screen but decided by the rows: the post names its publisher, a thread its post. */
@@ -20,8 +11,6 @@ const believed = z.string().optional();
 // Texts are checked by the service, so blank and overlong ones get their own message.
 const writing = z.string().optional().default('');
 
-const detailFields = z.object({ ...credentialFields, id });
-const postFields = z.object({ ...credentialFields, id });
 const commentFields = z.object({ ...credentialFields, id, to_uid: believed, content: writing });
 const threadFields = z.object({ ...credentialFields, comment_id: id, page });
 const replyFields = z.object({
@@ -42,38 +31,8 @@ const deleteFields = z.object({
     .transform((value) => (value === '1' ? 1 : 0)),
 });
 
-export async function detailRoutes(app: FastifyInstance): Promise<void> {
+export async function commentRoutes(app: FastifyInstance): Promise<void> {
   const seconds = () => Math.floor(app.now() / 1000);
-
-  route(
-    app,
-    '/MiniZererev/detail',
-    detailFields,
-    async ({ fields, context }) => ok(await postDetail(app.db, fields.id, context.viewer, context)),
-    { user: 'optional' },
-  );
-
-  route(
-    app,
-    '/MiniZererev/do_collection',
-    postFields,
-    async ({ fields, user }) => {
-      await collect(app.db, user.id, fields.id, seconds());
-      return ok('' as const, '帖子收藏成功');
-    },
-    { user: true },
-  );
-
-  route(
-    app,
-    '/MiniZererev/cancel_collection',
-    postFields,
-    async ({ fields, user }) => {
-      await uncollect(app.db, user.id, fields.id);
-      return ok('' as const, '帖子取消收藏');
-    },
-    { user: true },
-  );
 
   route(
     app,

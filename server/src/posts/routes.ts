@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.js';
-import { credentialFields, page } from '../http/fields.js';
+import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
+import { postDetail } from './detail.js';
 import { feedPage, followedPostsPage } from './service.js';
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
@@ -29,6 +30,7 @@ const feedFields = z.object({
 });
 
 const followedPostsFields = z.object({ ...credentialFields, page });
+const detailFields = z.object({ ...credentialFields, id: integer({ min: 1 }) });
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   route(
@@ -56,5 +58,13 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     followedPostsFields,
     async ({ fields, user, context }) => ok(await followedPostsPage(app.db, user.id, fields.page, context)),
     { user: true },
+  );
+
+  route(
+    app,
+    '/MiniZererev/detail',
+    detailFields,
+    async ({ fields, context }) => ok(await postDetail(app.db, fields.id, context.viewer, context)),
+    { user: 'optional' },
   );
 }
