@@ -10,6 +10,9 @@ import { ENTRY_ROUTE, type RoutePath } from './navigate';
 
 export { ENTRY_ROUTE };
 
+/** The main container, which a screen opened alone leads back to. */
+export const HOME_ROUTE = 'pages/index/index' satisfies RoutePath;
+
 /** The screen that shows a place on the map for the platform's location viewer. */
 export const MAP_ROUTE = 'pages/common/map' satisfies RoutePath;
 

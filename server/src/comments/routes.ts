@@ -47,9 +47,10 @@ export async function commentRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/get_comment_detail',
     threadFields,
-    async ({ fields, user, context }) =>
-      ok(await replyThread(app.db, user.id, fields.comment_id, fields.page, context)),
-    { user: true },
+    // Comments are public, so their replies are too; only answering needs a user.
+    async ({ fields, context }) =>
+      ok(await replyThread(app.db, context.viewer, fields.comment_id, fields.page, context)),
+    { user: 'optional' },
   );
 
   route(
