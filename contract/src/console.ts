@@ -222,3 +222,9 @@ export interface ConsoleContentPage {
   /** On a save: the sanitiser took something out of what was sent. */
   changed?: boolean;
 }
+
+export interface ConsoleMeta {
+  /** Map tile template ({s}, {z}, {x}, {y}), the same as the app's. */
+  mapTileUrl: string;
+  production: boolean;
+}

@@ -84,6 +84,9 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
     return reply.code(204).send();
   });
 
+  // What the console's screens need of the server's settings.
+  api.get('/meta', async () => ({ mapTileUrl: api.config.mapTileUrl, production: api.config.production }));
+
   // ——— Dashboard ———
 
   api.get('/dashboard', async () => dashboard(api.db, now()));
