@@ -17,7 +17,7 @@ import {
 import { auditPage } from './audit.js';
 import { dashboard } from './dashboard.js';
 import { ConsoleError } from './errors.js';
-import { changeOperator, createOperator, listOperators, signIn } from './operators.js';
+import { changeOperator, changeOwnPassword, createOperator, listOperators, signIn } from './operators.js';
 import {
   decidePost,
   type PictureHost,
@@ -82,6 +82,14 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
     if (request.consoleSession) await closeSession(api.db, request.consoleSession.sessionId);
     reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
     return reply.code(204).send();
+  });
+
+  api.put('/session/password', async (request) => {
+    const body = parse(z.object({ current: text(128), next: text(128) }), request.body);
+    const session = request.consoleSession;
+    if (!session) throw new ConsoleError(401, '请先登录');
+    await changeOwnPassword(api.db, session, now(), { ...body, address: request.ip });
+    return { ok: true };
   });
 
   // What the console's screens need of the server's settings.
