@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/errors.js';
 import { requireMobile, seconds } from './common.js';
 import { EMAIL } from './patterns.js';
+import { insertAppeal } from './queries.js';
 
 export async function fileAppeal(
   app: FastifyInstance,
@@ -18,16 +19,13 @@ export async function fileAppeal(
   if (email !== '' && !EMAIL.test(email)) throw new AppError('邮箱格式错误');
   if (description === '') throw new AppError('请输入账号申诉描述');
   if ([...description].length > 1000) throw new AppError('申诉内容不能超过1000字');
-  await app.db
-    .insertInto('appeals')
-    .values({
-      uid,
-      realname,
-      mobile: fields.mobile.trim(),
-      email,
-      description,
-      address,
-      created_at: seconds(app),
-    })
-    .execute();
+  await insertAppeal(app.db, {
+    uid,
+    realname,
+    mobile: fields.mobile.trim(),
+    email,
+    description,
+    address,
+    now: seconds(app),
+  });
 }

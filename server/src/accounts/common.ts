@@ -4,7 +4,15 @@ import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/errors.js';
 import { rememberIdentity, trustedIdentity } from './outside.js';
 import { MOBILE } from './patterns.js';
-import { type AccountRow, findById, findByUsername, insertAccount, isUniqueViolation } from './queries.js';
+import {
+  type AccountRow,
+  findById,
+  findByUsername,
+  insertAccount,
+  isUniqueViolation,
+  recordLogin,
+  suspendedAt,
+} from './queries.js';
 
 // What every account flow shares.
 
@@ -28,22 +36,17 @@ export interface OutsideFields {
 
 export const SUSPENDED_MESSAGE = '您的账号已被封禁，如有疑问请提交账号申诉';
 
-export /** A new sign-in for the account: a fresh credential, the login time, a pending outside identity bound. */
-async function signIn(app: FastifyInstance, account: AccountRow, outside?: OutsideFields): Promise<SignedIn> {
+/** A new sign-in for the account: a fresh credential, the login time, a pending outside identity bound. */
+export async function signIn(
+  app: FastifyInstance,
+  account: AccountRow,
+  outside?: OutsideFields,
+): Promise<SignedIn> {
   // Asked only once the password or code has proved the account, so it tells a stranger nothing.
-  const state = await app.db
-    .selectFrom('users')
-    .select('suspended_at')
-    .where('id', '=', account.id)
-    .executeTakeFirst();
-  if (state?.suspended_at != null) throw new AppError(SUSPENDED_MESSAGE);
+  if ((await suspendedAt(app.db, account.id)) != null) throw new AppError(SUSPENDED_MESSAGE);
   const identity = outside ? trustedIdentity(app, outside) : null;
   if (identity) await rememberIdentity(app, identity, account.id);
-  await app.db
-    .updateTable('users')
-    .set({ last_login_at: seconds(app) })
-    .where('id', '=', account.id)
-    .execute();
+  await recordLogin(app.db, account.id, seconds(app));
   return { uid: account.id, password: await app.credentials.issue(account.id), utype: account.utype };
 }
 

@@ -1,12 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { revokeSignIns } from '../http/credentials.js';
 import { AppError } from '../http/errors.js';
 import { hashPassword } from '../http/passwords.js';
 import { clearAccountFailures } from './attempts.js';
 import { useCode } from './codes.js';
 import { requireCodeFields, requireMobile, seconds } from './common.js';
 import { MOBILE, PASSWORD_LENGTH_RULE, passwordLengthOk } from './patterns.js';
-import { findByMobile } from './queries.js';
+import {
+  findByMobile,
+  findResetToken,
+  insertResetToken,
+  markMobileProved,
+  setPasswordHash,
+  spendResetToken,
+  voidResetTokens,
+} from './queries.js';
 
 const RESET_TOKEN_TTL_SECONDS = 15 * 60;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -28,17 +37,13 @@ export async function startReset(
   const token = randomBytes(32).toString('base64url');
   const now = seconds(app);
   await app.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('reset_tokens')
-      .values({
-        uid: account.id,
-        token_hash: sha256(token),
-        created_at: now,
-        expires_at: now + RESET_TOKEN_TTL_SECONDS,
-        used_at: null,
-      })
-      .execute();
-    await trx.updateTable('users').set({ mobile_audit: 1 }).where('id', '=', account.id).execute();
+    await insertResetToken(trx, {
+      uid: account.id,
+      hash: sha256(token),
+      now,
+      expiresAt: now + RESET_TOKEN_TTL_SECONDS,
+    });
+    await markMobileProved(trx, account.id);
   });
   return { uid: account.id, token };
 }
@@ -58,34 +63,18 @@ export async function finishReset(
   }
   const uid = Number(fields.uid);
   const now = seconds(app);
-  const token = await app.db
-    .selectFrom('reset_tokens')
-    .select(['id', 'used_at', 'expires_at'])
-    .where('token_hash', '=', sha256(fields.token))
-    .where('uid', '=', uid)
-    .executeTakeFirst();
+  const token = await findResetToken(app.db, uid, sha256(fields.token));
   if (!token || token.used_at !== null || token.expires_at <= now) throw new AppError(RESET_EXPIRED);
 
   const hash = await hashPassword(fields.password);
   await app.db.transaction().execute(async (trx) => {
     // Once: of two resets racing with the same token, one finds it spent.
-    const spent = await trx
-      .updateTable('reset_tokens')
-      .set({ used_at: now })
-      .where('id', '=', token.id)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) === 0) throw new AppError(RESET_EXPIRED);
+    if (!(await spendResetToken(trx, token.id, now))) throw new AppError(RESET_EXPIRED);
     // Any other reset still open for this account is void now too.
-    await trx
-      .updateTable('reset_tokens')
-      .set({ used_at: now })
-      .where('uid', '=', uid)
-      .where('used_at', 'is', null)
-      .execute();
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute();
+    await voidResetTokens(trx, uid, now);
+    await setPasswordHash(trx, uid, hash);
     // Whoever knew the old password is signed out everywhere.
-    await trx.deleteFrom('credentials').where('uid', '=', uid).execute();
+    await revokeSignIns(trx, uid);
   });
   await clearAccountFailures(app.db, uid);
 }

@@ -1,6 +1,7 @@
 import type { VerificationRecord } from '@lanhe/contract';
 import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../http/credentials.js';
+import { revokeSignIns } from '../http/credentials.js';
 import { AppError } from '../http/errors.js';
 import { hashPassword, verifyPassword } from '../http/passwords.js';
 import {
@@ -13,7 +14,7 @@ import {
 import { sendCode, useCode } from './codes.js';
 import { requireCodeFields, requireMobile, seconds } from './common.js';
 import { BIND_MOBILE, PASSWORD_LENGTH_RULE, passwordLengthOk } from './patterns.js';
-import { findById, findByMobile, isUniqueViolation } from './queries.js';
+import { bindProvedMobile, findById, findByMobile, isUniqueViolation, setPasswordHash } from './queries.js';
 
 export async function boundMobile(
   app: FastifyInstance,
@@ -56,11 +57,7 @@ export async function bindMobile(
     uid: user.id,
   });
   try {
-    await app.db
-      .updateTable('users')
-      .set({ mobile: fields.mobile, mobile_audit: 1 })
-      .where('id', '=', user.id)
-      .execute();
+    await bindProvedMobile(app.db, user.id, fields.mobile);
   } catch (error) {
     if (isUniqueViolation(error)) throw new AppError('该手机号已被其他账号绑定');
     throw error;
@@ -97,8 +94,8 @@ export async function changePassword(
 
   const hash = await hashPassword(fields.password0);
   await app.db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', account.id).execute();
-    await trx.deleteFrom('credentials').where('uid', '=', account.id).execute();
+    await setPasswordHash(trx, account.id, hash);
+    await revokeSignIns(trx, account.id);
   });
   await clearAccountFailures(app.db, account.id);
   return { password: await app.credentials.issue(account.id) };

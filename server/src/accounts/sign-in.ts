@@ -24,7 +24,15 @@ import {
 } from './common.js';
 import { boundAccount, type OutsideIdentity, rememberIdentity, trustedIdentity } from './outside.js';
 import { maskEmail, maskMobile } from './patterns.js';
-import { type AccountRow, findById, findByLoginName, findByMobile, findByUsername } from './queries.js';
+import {
+  type AccountRow,
+  findById,
+  findByLoginName,
+  findByMobile,
+  findByUsername,
+  markMobileProved,
+  updateOutsideInfo,
+} from './queries.js';
 
 // One message for an unknown account and a wrong password, so the form never tells which names exist.
 const LOGIN_REFUSED = '账号或密码错误';
@@ -88,7 +96,7 @@ export async function codeLogin(
   });
   let account = await findByMobile(app.db, fields.mobile);
   if (account && account.mobile_audit !== 1) {
-    await app.db.updateTable('users').set({ mobile_audit: 1 }).where('id', '=', account.id).execute();
+    await markMobileProved(app.db, account.id);
   }
   account ??= await accountMadeByPhone(app, fields.mobile, null, memberType(fields.utype));
   return signIn(app, account, fields);
@@ -103,12 +111,7 @@ export async function outsideLogin(app: FastifyInstance, fields: OutsideFields):
     await rememberIdentity(app, identity, null);
     throw new AppError('该微信尚未绑定账号，登录或注册后将自动绑定');
   }
-  await app.db
-    .updateTable('outside_identities')
-    .set({ info: identity.info })
-    .where('opentype', '=', identity.opentype)
-    .where('openid', '=', identity.openid)
-    .execute();
+  await updateOutsideInfo(app.db, identity);
   return signIn(app, account);
 }
 
