@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
+import { noPayments, type PaymentGateway, SandboxGateway } from './commerce/providers.js';
+import { commerceRoutes } from './commerce/routes.js';
+import { paymentWebRoutes, sandboxRoutes } from './commerce/web.js';
 import type { ServerConfig } from './config.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
@@ -28,6 +32,7 @@ declare module 'fastify' {
     credentials: Credentials;
     storage: Storage;
     sms: SmsGateway;
+    payments: PaymentGateway;
     /** The server's clock in milliseconds; tests may set it. */
     now: () => number;
   }
@@ -38,6 +43,7 @@ export interface ServerDeps {
   db?: { db: Db; dialect: Dialect };
   storage?: Storage;
   sms?: SmsGateway;
+  payments?: PaymentGateway;
   now?: () => number;
   /** Logger, time-outs and other options of the Fastify instance (the entry file's choice). */
   server?: Omit<FastifyServerOptions, 'logger'> & { logger?: FastifyServerOptions['logger'] };
@@ -74,6 +80,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('credentials', new Credentials(database.db, app.now));
   app.decorate('storage', deps.storage ?? new LocalDiskStorage(config.uploadDir));
   app.decorate('sms', deps.sms ?? new OutboxGateway(database.db, app.now));
+  const sandboxPayments =
+    config.paymentProvider === 'sandbox' && !config.production
+      ? new SandboxGateway(
+          config.paymentMerchant,
+          config.paymentSandboxKey || randomBytes(32).toString('hex'),
+        )
+      : null;
+  app.decorate('payments', deps.payments ?? sandboxPayments ?? noPayments);
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
@@ -92,6 +106,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(detailRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(commerceRoutes);
+  await app.register(paymentWebRoutes);
+  if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -76,6 +76,9 @@ const schema = z.object({
   NODE_ENV: envText(''),
   SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
+  PAYMENT_PROVIDER: z.enum(['sandbox', 'off', '']).optional().default(''),
+  PAYMENT_MERCHANT: envText('lanhe-sandbox'),
+  PAYMENT_SANDBOX_KEY: envText(''),
 });
 
 export interface ServerConfig {
@@ -118,6 +121,12 @@ export interface ServerConfig {
   smsGateway: 'outbox';
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
+  /** "sandbox" pays without money (never in production); "off" refuses payments by money. */
+  paymentProvider: 'sandbox' | 'off';
+  /** Our merchant id, which every provider notify must name. */
+  paymentMerchant: string;
+  /** Signing key of the sandbox provider; empty: a random one per start. */
+  paymentSandboxKey: string;
 }
 
 export class ConfigError extends Error {}
@@ -157,5 +166,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     production: e.NODE_ENV === 'production',
     smsGateway: e.SMS_GATEWAY,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
+    paymentProvider: e.NODE_ENV === 'production' ? 'off' : e.PAYMENT_PROVIDER || 'sandbox',
+    paymentMerchant: e.PAYMENT_MERCHANT,
+    paymentSandboxKey: e.PAYMENT_SANDBOX_KEY,
   };
 }
