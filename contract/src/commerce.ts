@@ -79,12 +79,63 @@ export interface PointsLogRow {
   points: number;
 }
 
+/** The user's package as its overview shows it; texts are ready to show. */
+export interface CurrentPackage {
+  setmeal_name: string;
+  setmeal_id_img: number;
+  starttime: string;
+  endtime: string;
+  leave_days: string;
+  sms_num: number;
+  auto_refresh: number;
+  refresh_jobs_free: number;
+  consultant?: { name: string; pic: string; mobile: string; tel: string; qrcode: string };
+}
+
+export interface PackageOffer {
+  id: number;
+  setmeal_name: string;
+  days: number;
+  long: string;
+  auto_refresh: number;
+  refresh_jobs_free: number;
+  set_sms: number;
+  added: string;
+  expense: string;
+  service_points: number;
+}
+
+export interface PackageUsageRow {
+  log_value: string;
+  log_leave: string;
+  log_addtime: string;
+}
+
+type UsageReply = Paged<PackageUsageRow> & EmptyNote;
+
 type OrderListFields = UserFields & { types?: string; is_paid?: string };
 type OrderListReply = Paged<OrderRow> & EmptyNote;
 type PointsLogFields = UserFields & { operate?: string };
 type PointsLogReply = Paged<PointsLogRow> & EmptyNote;
 
 export interface CommercePaths {
+  '/MiniZererevMembers/setmeal_index': { fields: UserFields; data: CurrentPackage };
+  '/MiniZererevMembers/setmeal_add_page': {
+    fields: UserFields & { classid?: string };
+    data: PackageOffer[];
+  };
+  '/MiniZererevMembers/setmeal_add_confirm': {
+    fields: UserFields & { setmeal_id: string; cj_form_id?: string };
+    /** The confirmation text comes as `msg`. */
+    data: '';
+  };
+  '/MiniZererevMembers/setmeal_add': {
+    /** `service_price` and `pay_amount` are what the phone shows; a changed price is refused. */
+    fields: UserFields & { service_id: string; service_price?: string; pay_amount?: string };
+    data: { order_id: number };
+  };
+  '/MiniZererevMembers/setmeal_detail': { fields: UserFields; data: UsageReply };
+  [page: `/MiniCompanyService/setmeal_detail/page/${number}`]: { fields: UserFields; data: UsageReply };
   '/MiniZererevMembers/order_list': { fields: OrderListFields; data: OrderListReply };
   [page: `/MiniZererevMembers/order_list/page/${number}`]: { fields: OrderListFields; data: OrderListReply };
   '/MiniZererevMembers/order_detail': {

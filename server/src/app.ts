@@ -17,6 +17,7 @@ import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
+import { packagePurchaseRoutes } from './packages/purchase-routes.js';
 import { postRoutes } from './posts/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
@@ -112,6 +113,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(basicsRoutes);
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
+  await app.register(packagePurchaseRoutes);
   if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 

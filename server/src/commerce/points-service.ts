@@ -66,7 +66,7 @@ export async function orderTopUp(db: Db, uid: number, addNum: number, now: numbe
     orderType: ORDER_TYPES.points,
     itemKey: `points:${addNum}`,
     item: { points: addNum, payment_rate: settings.payment_rate },
-    serviceName: `${name}充值`,
+    serviceName: `充值${addNum}${name}`,
     description: `充值${addNum}${name}`,
     amountFen: topUpFen(addNum, settings.payment_rate),
     payPoints: 0,

@@ -95,3 +95,41 @@ declare module '../db/schema.js' {
     points_ledger: PointsLedgerTable;
   }
 }
+
+export interface PackageOffersTable {
+  id: number;
+  setmeal_name: string;
+  days: number;
+  auto_refresh: number;
+  refresh_jobs_free: number;
+  set_sms: number;
+  publish_per_day: number;
+  upload_per_day: number;
+  added: string;
+  expense_fen: number;
+  service_points: number;
+  img: number;
+  sort: number;
+  on_sale: number;
+}
+
+export interface ConsultantsTable {
+  id: Generated<number>;
+  name: string;
+  pic: string;
+  mobile: string;
+  tel: string;
+  qrcode: string;
+  active: Generated<number>;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    package_offers: PackageOffersTable;
+    consultants: ConsultantsTable;
+    member_consultants: { uid: number; consultant_id: number };
+  }
+  interface MemberPackageUsageTable {
+    leave_text: Generated<string>;
+  }
+}

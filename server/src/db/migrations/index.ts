@@ -10,6 +10,7 @@ import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
 import * as commerce from './20260801T0000_commerce.js';
+import * as packageOffers from './20260801T0010_package_offers.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
   '20260801T0000_commerce': commerce,
+  '20260801T0010_package_offers': packageOffers,
 };
