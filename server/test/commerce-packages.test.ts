@@ -53,7 +53,7 @@ describe('buying a package', () => {
       ['1', '1'],
       ['268', '0.01'],
       ['abc', '268'],
-    ]) {
+    ] as const) {
       const refused = await server.call(
         '/MiniZererevMembers/setmeal_add',
         as(user, { service_id: 3, service_price, pay_amount }),
