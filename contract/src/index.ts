@@ -1,4 +1,6 @@
 export * from './commerce.js';
 export * from './envelope.js';
 export * from './paths.js';
+export * from './posts.js';
 export * from './publishing.js';
+export * from './rules.js';
