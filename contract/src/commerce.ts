@@ -167,7 +167,3 @@ export interface CommercePaths {
   '/MiniCompanyService/gold_log': { fields: PointsLogFields; data: PointsLogReply };
   [page: `/MiniCompanyService/gold_log/page/${number}`]: { fields: PointsLogFields; data: PointsLogReply };
 }
-
-declare module './paths.js' {
-  interface Paths extends CommercePaths {}
-}

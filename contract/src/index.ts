@@ -1,4 +1,3 @@
-export * from './commerce.js';
 export * from './envelope.js';
 export * from './paths.js';
 export * from './posts.js';

@@ -1,9 +1,10 @@
+import type { Envelope, PathName } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerOrderKind, type SettlingOrder } from '../src/commerce/kinds.js';
 import { createOrder } from '../src/commerce/orders.js';
 import * as points from '../src/commerce/points.js';
 import type { SandboxGateway } from '../src/commerce/providers.js';
-import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
+import { createTestServer, type Fields, type TestServer, type TestUser } from '../src/testing.js';
 
 // A kind that points can pay for, standing in for the packages and services of other domains.
 const TEST_TYPE = 990;
@@ -18,6 +19,9 @@ registerOrderKind({
 });
 
 let server: TestServer;
+// biome-ignore lint/suspicious/noExplicitAny: the tests read replies loosely
+const call = <D = any>(path: string, fields?: Fields) =>
+  server.call(path as PathName, fields) as unknown as Promise<Envelope<D>>;
 const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
   uid: user.id,
   password: user.credential,
@@ -62,12 +66,12 @@ const sandbox = () => server.app.payments as SandboxGateway;
 
 /** Submits a provider payment and returns the sandbox's in-app order data for it. */
 async function prepare(user: TestUser, orderId: number, fields: Record<string, string> = {}) {
-  const submit = await server.call(
+  const submit = await call(
     '/MiniZererevMembers/order_pay_submit',
     as(user, { order_id: orderId, payment: 'wxpay', ...fields }),
   );
   expect(submit).toMatchObject({ status: 8, data: { order_id: orderId } });
-  const start = await server.call<Record<string, string>>(
+  const start = await call<Record<string, string>>(
     '/MiniZererevMembers/pay_order_interface',
     as(user, { order_id: orderId, platform: 'android' }),
   );
@@ -92,19 +96,19 @@ afterAll(() => server.close());
 describe('points top-up', () => {
   it('orders at the server price, answers a retry with the open order, and credits once however often the provider notifies', async () => {
     const user = await server.createUser();
-    const first = await server.call<{ order_id: number }>(
+    const first = await call<{ order_id: number }>(
       '/MiniCompanyService/gold_add',
       as(user, { action: 'save', add_num: 200, payment: '' }),
     );
     expect(first.status).toBe(1);
-    const retry = await server.call<{ order_id: number }>(
+    const retry = await call<{ order_id: number }>(
       '/MiniCompanyService/gold_add',
       as(user, { action: 'save', add_num: 200 }),
     );
     expect(retry.data.order_id).toBe(first.data.order_id);
     const id = first.data.order_id;
 
-    const detail = await server.call<{ order: Record<string, unknown>; amount: string }>(
+    const detail = await call<{ order: Record<string, unknown>; amount: string }>(
       '/MiniZererevMembers/order_detail',
       as(user, { order_id: id }),
     );
@@ -118,10 +122,7 @@ describe('points top-up', () => {
     // Money only: no points payment, and a deduction is dropped.
     await grant(user, 500);
     expect(
-      await server.call(
-        '/MiniZererevMembers/order_pay_submit',
-        as(user, { order_id: id, payment: 'points' }),
-      ),
+      await call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'points' })),
     ).toMatchObject({ status: 0 });
     const data = await prepare(user, id, { deductible_val: '100' });
     expect(data).toMatchObject({ trade_no: expect.any(String), amount_fen: '2000' });
@@ -141,7 +142,7 @@ describe('points top-up', () => {
       { operate: 1, points: 200, htype_cn: '积分充值' },
     ]);
 
-    const again = await server.call<{ order_id: number }>(
+    const again = await call<{ order_id: number }>(
       '/MiniCompanyService/gold_add',
       as(user, { action: 'save', add_num: 200 }),
     );
@@ -155,9 +156,10 @@ describe('points top-up', () => {
     ['too few', '5', '每次至少充值10积分'],
   ])('refuses a top-up of %s', async (_case, add_num, msg) => {
     const user = await server.createUser();
-    expect(
-      await server.call('/MiniCompanyService/gold_add', as(user, { action: 'save', add_num })),
-    ).toMatchObject({ status: 0, msg });
+    expect(await call('/MiniCompanyService/gold_add', as(user, { action: 'save', add_num }))).toMatchObject({
+      status: 0,
+      msg,
+    });
     expect(await server.db.selectFrom('orders').where('uid', '=', user.id).selectAll().execute()).toEqual([]);
   });
 });
@@ -197,7 +199,7 @@ describe('provider notifies', () => {
     const user = await server.createUser();
     const id = await testOrder(user, 'late');
     const data = await prepare(user, id);
-    expect(await server.call('/MiniZererevMembers/order_cancel', as(user, { order_id: id }))).toMatchObject({
+    expect(await call('/MiniZererevMembers/order_cancel', as(user, { order_id: id }))).toMatchObject({
       status: 1,
     });
     const signed = sandbox().provider('wxpay')!.notifyFor(data);
@@ -235,7 +237,7 @@ describe('paying in points', () => {
     const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => testOrder(user, `race-${i}`)));
     const replies = await Promise.all(
       ids.map((id) =>
-        server.call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'points' })),
+        call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'points' })),
       ),
     );
     expect(replies.filter((r) => r.status === 1)).toHaveLength(3);
@@ -257,7 +259,7 @@ describe('paying in points', () => {
     const id = await testOrder(user, 'twice');
     const replies = await Promise.all(
       Array.from({ length: 10 }, () =>
-        server.call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'points' })),
+        call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'points' })),
       ),
     );
     expect(replies.filter((r) => r.status === 1)).toHaveLength(1);
@@ -277,7 +279,7 @@ describe('paying in points', () => {
     const signed = sandbox().provider('wxpay')!.notifyFor(data);
     expect((await notify(signed)).body).toBe('success');
     expect(await account(user)).toEqual({ balance: 0, held: 0 });
-    const detail = await server.call<{ order: Record<string, unknown> }>(
+    const detail = await call<{ order: Record<string, unknown> }>(
       '/MiniZererevMembers/order_detail',
       as(user, { order_id: id }),
     );
@@ -293,20 +295,21 @@ describe('paying in points', () => {
     await grant(user, 100);
     await prepare(user, other, { deductible_val: '100' });
     expect(await account(user)).toEqual({ balance: 100, held: 100 });
-    expect(
-      await server.call('/MiniZererevMembers/order_cancel', as(user, { order_id: other })),
-    ).toMatchObject({ status: 1, msg: '订单已取消' });
+    expect(await call('/MiniZererevMembers/order_cancel', as(user, { order_id: other }))).toMatchObject({
+      status: 1,
+      msg: '订单已取消',
+    });
     expect(await account(user)).toEqual({ balance: 100, held: 0 });
-    expect(
-      await server.call('/MiniZererevMembers/order_cancel', as(user, { order_id: other })),
-    ).toMatchObject({ status: 0 });
+    expect(await call('/MiniZererevMembers/order_cancel', as(user, { order_id: other }))).toMatchObject({
+      status: 0,
+    });
   });
 
   it('settles at once when the deduction covers the whole amount', async () => {
     const user = await server.createUser();
     await grant(user, 1_000);
     const id = await testOrder(user, 'covered', 5_000);
-    const reply = await server.call(
+    const reply = await call(
       '/MiniZererevMembers/order_pay_submit',
       as(user, { order_id: id, payment: 'cash', deductible_val: '800' }),
     );
@@ -318,13 +321,13 @@ describe('paying in points', () => {
   it('reads "cash" as the provider drawn as chosen', async () => {
     const user = await server.createUser();
     const id = await testOrder(user, 'cash-way');
-    await server.call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'alipay' }));
-    const again = await server.call(
+    await call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'alipay' }));
+    const again = await call(
       '/MiniZererevMembers/order_pay_submit',
       as(user, { order_id: id, payment: 'cash' }),
     );
     expect(again.status).toBe(8);
-    const start = await server.call(
+    const start = await call(
       '/MiniZererevMembers/pay_order_interface',
       as(user, { order_id: id, platform: 'android' }),
     );
@@ -344,21 +347,22 @@ describe('whose order', () => {
       ['/MiniZererevMembers/pay_order_interface', { platform: 'ios' }],
       ['/MiniZererevMembers/order_cancel', {}],
     ] as const) {
-      expect(await server.call(path, as(stranger, { order_id: id, ...fields }))).toMatchObject({
+      expect(await call(path, as(stranger, { order_id: id, ...fields }))).toMatchObject({
         status: 0,
         msg: '订单不存在或不属于您',
       });
     }
     expect(await order(id)).toMatchObject({ is_paid: 1 });
-    const list = await server.call<{ list: unknown[] }>('/MiniZererevMembers/order_list', as(stranger));
+    const list = await call<{ list: unknown[] }>('/MiniZererevMembers/order_list', as(stranger));
     expect(list.data.list).toEqual([]);
   });
 
   it('answers a malformed order id with a message', async () => {
     const user = await server.createUser();
-    expect(
-      await server.call('/MiniZererevMembers/order_detail', as(user, { order_id: 'abc' })),
-    ).toMatchObject({ status: 0, msg: '参数 order_id 必须是整数' });
+    expect(await call('/MiniZererevMembers/order_detail', as(user, { order_id: 'abc' }))).toMatchObject({
+      status: 0,
+      msg: '参数 order_id 必须是整数',
+    });
   });
 });
 
@@ -366,8 +370,8 @@ describe('order list', () => {
   it('filters by type and state, pages, and names types and states', async () => {
     const user = await server.createUser();
     for (let i = 0; i < 12; i++) await testOrder(user, `list-${i}`);
-    await server.call('/MiniCompanyService/gold_add', as(user, { action: 'save', add_num: 50 }));
-    const all = await server.call<{ list: Array<Record<string, unknown>>; totalpage: number }>(
+    await call('/MiniCompanyService/gold_add', as(user, { action: 'save', add_num: 50 }));
+    const all = await call<{ list: Array<Record<string, unknown>>; totalpage: number }>(
       '/MiniZererevMembers/order_list',
       as(user, { types: 0, is_paid: 0 }),
     );
@@ -383,17 +387,17 @@ describe('order list', () => {
       pay_status: { 1: '未支付', 2: '已支付', 3: '已取消' },
       order_type: { 104: '积分充值' },
     });
-    const second = await server.call<{ list: unknown[] }>(
+    const second = await call<{ list: unknown[] }>(
       '/MiniZererevMembers/order_list/page/2',
       as(user, { types: '', is_paid: '' }),
     );
     expect(second.data.list).toHaveLength(3);
-    const topUps = await server.call<{ list: unknown[] }>(
+    const topUps = await call<{ list: unknown[] }>(
       '/MiniZererevMembers/order_list',
       as(user, { types: 104, is_paid: 1 }),
     );
     expect(topUps.data.list).toHaveLength(1);
-    const none = await server.call('/MiniZererevMembers/order_list', as(user, { types: 104, is_paid: 3 }));
+    const none = await call('/MiniZererevMembers/order_list', as(user, { types: 104, is_paid: 3 }));
     expect(none.data).toMatchObject({ list: [], err_status: 1 });
   });
 });
@@ -402,8 +406,8 @@ describe('web payment page', () => {
   it('works from a one-time ticket, shows the server amount and never takes the credential', async () => {
     const user = await server.createUser();
     const id = await testOrder(user, 'web', 12_345);
-    await server.call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'alipay' }));
-    const start = await server.call<{ ticket: string; pay_amount: string }>(
+    await call('/MiniZererevMembers/order_pay_submit', as(user, { order_id: id, payment: 'alipay' }));
+    const start = await call<{ ticket: string; pay_amount: string }>(
       '/MiniZererevMembers/pay_order_interface',
       as(user, { order_id: id, platform: 'ios' }),
     );

@@ -1,8 +1,12 @@
+import type { Envelope, PathName } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as points from '../src/commerce/points.js';
-import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
+import { createTestServer, type Fields, type TestServer, type TestUser } from '../src/testing.js';
 
 let server: TestServer;
+// biome-ignore lint/suspicious/noExplicitAny: the tests read replies loosely
+const call = <D = any>(path: string, fields?: Fields) =>
+  server.call(path as PathName, fields) as unknown as Promise<Envelope<D>>;
 const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
   uid: user.id,
   password: user.credential,
@@ -17,7 +21,7 @@ afterAll(() => server.close());
 describe('buying a package', () => {
   it('refuses a changed price, then replaces the free tier from the payment on, with its quotas and a grant in the log', async () => {
     const user = await server.createUser();
-    const before = await server.call<Record<string, unknown>>('/MiniZererevMembers/setmeal_index', as(user));
+    const before = await call<Record<string, unknown>>('/MiniZererevMembers/setmeal_index', as(user));
     expect(before.data).toMatchObject({
       setmeal_name: '免费会员',
       endtime: '无期限',
@@ -26,7 +30,7 @@ describe('buying a package', () => {
     });
     expect(before.data.consultant).toBeUndefined();
 
-    const page = await server.call<Array<Record<string, unknown>>>(
+    const page = await call<Array<Record<string, unknown>>>(
       '/MiniZererevMembers/setmeal_add_page',
       as(user, { classid: 120, notip: 1 }),
     );
@@ -43,7 +47,7 @@ describe('buying a package', () => {
     const gold = page.data[1]!;
     expect(gold).toMatchObject({ id: 3, expense: '268', long: '3个月', service_points: 2680 });
 
-    const confirm = await server.call(
+    const confirm = await call(
       '/MiniZererevMembers/setmeal_add_confirm',
       as(user, { setmeal_id: 3, cj_form_id: '' }),
     );
@@ -54,7 +58,7 @@ describe('buying a package', () => {
       ['268', '0.01'],
       ['abc', '268'],
     ] as const) {
-      const refused = await server.call(
+      const refused = await call(
         '/MiniZererevMembers/setmeal_add',
         as(user, { service_id: 3, service_price, pay_amount }),
       );
@@ -64,12 +68,12 @@ describe('buying a package', () => {
       [],
     );
 
-    const created = await server.call<{ order_id: number }>(
+    const created = await call<{ order_id: number }>(
       '/MiniZererevMembers/setmeal_add',
       as(user, { service_id: 3, service_price: '268', pay_amount: '268.00' }),
     );
     expect(created.status).toBe(1);
-    const detail = await server.call<{ order: Record<string, unknown> }>(
+    const detail = await call<{ order: Record<string, unknown> }>(
       '/MiniZererevMembers/order_detail',
       as(user, { order_id: created.data.order_id }),
     );
@@ -85,13 +89,13 @@ describe('buying a package', () => {
     await server.db
       .transaction()
       .execute((trx) => points.credit(trx, user.id, 3_000, { htype_cn: '系统赠送', order_id: null, now: 1 }));
-    const paid = await server.call(
+    const paid = await call(
       '/MiniZererevMembers/order_pay_submit',
       as(user, { order_id: created.data.order_id, payment: 'points' }),
     );
     expect(paid).toMatchObject({ status: 1 });
 
-    const after = await server.call<Record<string, unknown>>('/MiniZererevMembers/setmeal_index', as(user));
+    const after = await call<Record<string, unknown>>('/MiniZererevMembers/setmeal_index', as(user));
     expect(after.data).toMatchObject({
       setmeal_name: '金牌会员',
       setmeal_id_img: 3,
@@ -101,7 +105,7 @@ describe('buying a package', () => {
       leave_days: '剩余90天',
       consultant: { name: '李顾问', mobile: '13900000000' },
     });
-    const log = await server.call<{ list: Array<Record<string, unknown>>; totalpage: number }>(
+    const log = await call<{ list: Array<Record<string, unknown>>; totalpage: number }>(
       '/MiniZererevMembers/setmeal_detail',
       as(user),
     );
@@ -109,7 +113,7 @@ describe('buying a package', () => {
       log_value: '开通金牌会员（3个月）',
       log_leave: '短信通知200条，自动刷新120次，手动刷新20次/天',
     });
-    const later = await server.call<{ list: unknown[] }>(
+    const later = await call<{ list: unknown[] }>(
       '/MiniCompanyService/setmeal_detail/page/2',
       as(user, { notip: 1 }),
     );
@@ -120,7 +124,7 @@ describe('buying a package', () => {
     const user = await server.createUser();
     for (const service_id of [1, 99]) {
       expect(
-        await server.call(
+        await call(
           '/MiniZererevMembers/setmeal_add',
           as(user, { service_id, service_price: '0', pay_amount: '0' }),
         ),

@@ -167,7 +167,7 @@ describe('order screen', () => {
     await settle();
     expect(sent(fake, '/MiniZererevMembers/pay_order_interface')[0]).toMatchObject({ way: 'desk' });
     expect(fake.payment.paid).toEqual([]);
-    const desk = fake.navigation.records.at(-1);
+    const desk = fake.navigation.records.at(-1) as { url: string } | undefined;
     expect(desk).toMatchObject({
       kind: 'open',
       route: 'pages/activity/payment',

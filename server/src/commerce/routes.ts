@@ -23,6 +23,7 @@ const paySubmitFields = z.object({
   ...credentialFields,
   order_id: orderId,
   payment: z.string().trim().max(20).optional().default(''),
+  cj_form_id: z.string().optional(),
   // Empty: no deduction.
   deductible_val: z
     .union([z.literal('').transform(() => null), integer({ min: 0, max: 1_000_000_000 })])
@@ -39,6 +40,9 @@ const topUpFields = z.object({
   ...credentialFields,
   action: z.string().optional().default(''),
   add_num: z.string().trim().optional().default(''),
+  // The way is chosen on the order screen; the phone's forms carry no submission id.
+  payment: z.string().optional(),
+  cj_form_id: z.string().optional(),
 });
 const logFields = z.object({
   ...credentialFields,

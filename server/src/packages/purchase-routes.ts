@@ -47,7 +47,7 @@ export async function packagePurchaseRoutes(app: FastifyInstance): Promise<void>
   route(
     app,
     '/MiniZererevMembers/setmeal_add_page',
-    user,
+    z.object({ ...credentialFields, classid: z.string().optional() }),
     async ({ user: viewer }) => {
       const { data, dialog } = await offersPage(app.db, viewer.id, app.now());
       return ok(data, '', dialog);
@@ -58,7 +58,7 @@ export async function packagePurchaseRoutes(app: FastifyInstance): Promise<void>
   route(
     app,
     '/MiniZererevMembers/setmeal_add_confirm',
-    z.object({ ...credentialFields, setmeal_id: offerId }),
+    z.object({ ...credentialFields, setmeal_id: offerId, cj_form_id: z.string().optional() }),
     async ({ fields, user: viewer }) =>
       ok('' as const, await confirmText(app.db, viewer.id, fields.setmeal_id, app.now())),
     { user: true },

@@ -4,14 +4,14 @@
  * states of `LoadingMore` (0 more, 1 loading, 2 no more). Only one page
  * request runs at a time, so reaching the bottom twice never shows a page twice.
  */
+import type { Envelope, PathName } from '@lanhe/contract';
 import { reactive } from 'vue';
-import type { FieldValue } from '@/core/app';
-import { _request } from '@/core/app';
+import { _request, type FieldValue } from '@/core/app';
 import { isRecord, toWhole } from '@/core/values';
 
 export interface PagedLogOptions<Row> {
-  path: string;
-  pagePath: (page: number) => string;
+  path: PathName;
+  pagePath: (page: number) => PathName;
   fields: () => Record<string, FieldValue>;
   mapRow: (raw: Record<string, unknown>) => Row;
   /** The reply of every successful load or page, for the screen's own fields (`dialog` …). */
@@ -53,9 +53,10 @@ export function usePagedLog<Row>(options: PagedLogOptions<Row>) {
     const path = page > 1 ? options.pagePath(page) : options.path;
     const run = _request(
       path,
-      { user: 1, ...options.fields() },
-      (reply) => {
+      { user: 1, ...options.fields() } as never,
+      (answer) => {
         if (mine !== generation) return;
+        const reply = answer as Envelope;
         const data = isRecord(reply.data) ? reply.data : {};
         if (page === 1) {
           state.data_list = data;
