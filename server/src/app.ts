@@ -9,6 +9,7 @@ import { noPayments, type PaymentGateway, SandboxGateway } from './commerce/prov
 import { commerceRoutes } from './commerce/routes.js';
 import { paymentWebRoutes, sandboxRoutes } from './commerce/web.js';
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
@@ -115,6 +116,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);
   if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
+  await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -11,6 +11,7 @@ import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
+import * as consoleTables from './20260901T0000_console.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -29,4 +30,5 @@ export const migrations: Record<string, Migration> = {
   '20260701T0010_uploads': uploads,
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
+  '20260901T0000_console': consoleTables,
 };
