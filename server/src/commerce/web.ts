@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { escapeHtml } from '../detail/text.js';
+import { escapeHtml } from '../posts/text.js';
 import { yuan } from './money.js';
 import { applyNotice, ticketHash } from './orders.js';
 import type { SandboxGateway } from './providers.js';

@@ -1,5 +1,5 @@
+import * as points from '../commerce/points.js';
 import type { Db } from '../db/index.js';
-import * as points from './points.js';
 
 const WELCOME_POINTS = 1_000;
 
