@@ -1,4 +1,5 @@
 import type { Envelope, Paged } from './envelope.js';
+import type { PersonalPaths } from './personal.js';
 
 /**
  * One entry per backend path: the fields the app sends (besides signing and
@@ -21,6 +22,9 @@ export interface Paths {
     data: '';
   };
 }
+
+// The personal center's paths.
+export interface Paths extends PersonalPaths {}
 
 export type PathName = keyof Paths;
 export type FieldsOf<P extends PathName> = Paths[P]['fields'];

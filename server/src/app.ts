@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
+import { contentRoutes } from './content/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
@@ -12,6 +13,8 @@ import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { postRoutes } from './posts/routes.js';
+import { profileRoutes } from './profile/routes.js';
+import { publisherRoutes } from './publishers/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -92,6 +95,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(detailRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(profileRoutes);
+  await app.register(publisherRoutes);
+  await app.register(contentRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -283,3 +283,19 @@ export interface Database {
   reports: ReportsTable;
   messages: MessagesTable;
 }
+
+/** "agreement" (the agreement screen) or "explain" (the explanation pages of the web host). */
+export type ContentKind = 'agreement' | 'explain';
+
+/** Rich text an operator keeps; `body` is stored sanitised. */
+export interface ContentPagesTable {
+  kind: ContentKind;
+  id: number;
+  title: string;
+  body: string;
+  updated_at: number;
+}
+
+export interface Database {
+  content_pages: ContentPagesTable;
+}

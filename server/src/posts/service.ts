@@ -5,6 +5,7 @@ import type { Credentials } from '../http/credentials.js';
 import { AppError, NotLoggedIn } from '../http/errors.js';
 import { hostUrls } from '../http/origins.js';
 import type { Storage } from '../http/storage.js';
+import { DEFAULT_AVATAR_PREFIX, defaultAvatarPath, storedDefaultTitle } from '../profile/default-avatars.js';
 import { type Box, boundingBox, distanceText, haversineMetres, type Point, wgs84ToGcj02 } from './geo.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
@@ -22,7 +23,12 @@ export interface RowContext {
 }
 
 export function avatarUrl(key: string, context: RowContext): string {
-  return context.imageUrl + (key ? context.storage.urlPath(key) : DEFAULT_AVATAR_PATH);
+  if (!key) return context.imageUrl + DEFAULT_AVATAR_PATH;
+  if (key.startsWith(DEFAULT_AVATAR_PREFIX)) {
+    const title = storedDefaultTitle(key);
+    return context.imageUrl + (title ? defaultAvatarPath(title) : DEFAULT_AVATAR_PATH);
+  }
+  return context.imageUrl + context.storage.urlPath(key);
 }
 
 /** Turns database rows into the wire rows every post list sends. */

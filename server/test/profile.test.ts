@@ -1,0 +1,177 @@
+import type { ProfileRecord } from '@lanhe/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
+import { IMAGE_HOST, NOW_MS } from './posts-fixtures.js';
+
+let server: TestServer;
+let me: TestUser;
+
+const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
+  uid: user.id,
+  password: user.credential,
+  ...fields,
+});
+const row = (id: number) =>
+  server.db
+    .selectFrom('users')
+    .select(['username', 'realname', 'introduction', 'avatar'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+beforeAll(async () => {
+  server = await createTestServer({ now: () => NOW_MS, env: { IMAGE_URL: IMAGE_HOST } });
+  me = await server.createUser({ username: 'zhang_san', mobile: '13800138000', realname: '' });
+});
+afterAll(() => server.close());
+
+describe('the profile', () => {
+  it('carries the account, the default avatar and the server’s default pictures', async () => {
+    const reply = await server.call<''>('/MiniZererevMembers/index', as(me, { action: 'edit' }));
+    expect(reply.status).toBe(1);
+    const visitor = (reply.dialog as { visitor: ProfileRecord }).visitor;
+    expect(visitor).toMatchObject({
+      realname: '',
+      username: 'zhang_san',
+      mobile: '13800138000',
+      introduce: '',
+      avatar: `${IMAGE_HOST}/data/images/avatar/default.png`,
+    });
+    expect(visitor.avatarlist.length).toBeGreaterThanOrEqual(6);
+    expect(visitor.avatarlist[0]).toEqual({
+      title: 'avatar_01',
+      url: `${IMAGE_HOST}/data/images/avatar/avatar_01.png`,
+    });
+  });
+
+  it.each([
+    '/MiniZererevMembers/index',
+    '/MiniZererevMembers/step1_avatar',
+    '/MiniZererevMembers/edit_realname',
+    '/MiniZererevMembers/edit_username',
+    '/MiniZererevMembers/edit_introduce',
+    '/MiniZererev/my_collection',
+  ])('%s asks a signed-out caller to sign in', async (path) => {
+    expect(await server.call(path, { uid: me.id, password: 'A'.repeat(43) })).toMatchObject({
+      status: 0,
+      data: 'nologin',
+    });
+  });
+});
+
+describe('a default avatar', () => {
+  it('is taken by title and shows everywhere as its picture', async () => {
+    const reply = await server.call('/MiniZererevMembers/step1_avatar', as(me, { avatar: 'avatar_03' }));
+    expect(reply).toMatchObject({
+      status: 1,
+      data: { path: `${IMAGE_HOST}/data/images/avatar/avatar_03.png` },
+    });
+    expect((await row(me.id)).avatar).toBe('default:avatar_03');
+    const profile = await server.call('/MiniZererevMembers/index', as(me, { action: 'edit' }));
+    expect((profile.dialog as { visitor: ProfileRecord }).visitor.avatar).toBe(
+      `${IMAGE_HOST}/data/images/avatar/avatar_03.png`,
+    );
+  });
+
+  it.each(['', 'avatar_99', '../../etc/passwd', 'https://evil.test/a.png'])(
+    'refuses %j, which is none of the server’s titles',
+    async (avatar) => {
+      const before = (await row(me.id)).avatar;
+      const reply = await server.call('/MiniZererevMembers/step1_avatar', as(me, { avatar }));
+      expect(reply).toMatchObject({ status: 0, msg: '请选择系统提供的默认头像' });
+      expect((await row(me.id)).avatar).toBe(before);
+    },
+  );
+});
+
+describe('editing the name, the user name and the introduction', () => {
+  it('loads and saves the name, trimmed', async () => {
+    expect(await server.call('/MiniZererevMembers/edit_realname', as(me))).toMatchObject({
+      status: 1,
+      data: { realname: '' },
+    });
+    const saved = await server.call(
+      '/MiniZererevMembers/edit_realname',
+      as(me, { action: 'save', realname: ' 张三 ', cj_form_id: 'x' }),
+    );
+    expect(saved.status).toBe(1);
+    expect((await row(me.id)).realname).toBe('张三');
+  });
+
+  it.each([
+    ['edit_realname', 'realname', '', '请填写姓名'],
+    ['edit_realname', 'realname', '名'.repeat(21), '姓名不能超过20个字'],
+    ['edit_realname', 'realname', '张\n三', '姓名不能包含换行或控制字符'],
+    ['edit_introduce', 'introduce', '   ', '请填写个人介绍'],
+    ['edit_introduce', 'introduce', '介'.repeat(31), '个人介绍不能超过30个字'],
+    ['edit_username', 'username', '', '请填写新用户名'],
+    ['edit_username', 'username', 'ab', '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符'],
+    ['edit_username', 'username', 'a b c', '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符'],
+    ['edit_username', 'username', '13912345678', '用户名不能全为数字'],
+    ['edit_username', 'username', 'zhang_san', '新用户名与当前用户名相同'],
+  ])('%s refuses %s %j: %s', async (path, field, value, msg) => {
+    const before = await row(me.id);
+    const reply = await server.call(`/MiniZererevMembers/${path}`, as(me, { action: 'save', [field]: value }));
+    expect(reply).toMatchObject({ status: 0, msg });
+    expect(await row(me.id)).toEqual(before);
+  });
+
+  it('takes an introduction of exactly 30 characters, emoji counted as one', async () => {
+    const introduce = `${'面'.repeat(29)}🧵`;
+    const reply = await server.call(
+      '/MiniZererevMembers/edit_introduce',
+      as(me, { action: 'save', introduce }),
+    );
+    expect(reply.status).toBe(1);
+    expect(await server.call('/MiniZererevMembers/edit_introduce', as(me))).toMatchObject({
+      data: { introduce },
+    });
+  });
+
+  it('renames the account, after which the new name signs in and the old one does not', async () => {
+    const user = await server.createUser({ username: 'old_name', password: 'secret123' });
+    const reply = await server.call(
+      '/MiniZererevMembers/edit_username',
+      as(user, { action: 'save', username: '新名字abc' }),
+    );
+    expect(reply).toMatchObject({ status: 1 });
+    expect(
+      await server.call('/MiniLogin/dologin', { username: '新名字abc', password: 'secret123' }),
+    ).toMatchObject({ status: 1, data: { uid: user.id } });
+    expect(await server.call('/MiniLogin/dologin', { username: 'old_name', password: 'secret123' })).toMatchObject(
+      { status: 0 },
+    );
+  });
+
+  it('refuses a name another account holds', async () => {
+    await server.createUser({ username: 'taken_name' });
+    const reply = await server.call(
+      '/MiniZererevMembers/edit_username',
+      as(me, { action: 'save', username: 'taken_name' }),
+    );
+    expect(reply).toMatchObject({ status: 0, msg: '该用户名已被使用' });
+    expect((await row(me.id)).username).toBe('zhang_san');
+  });
+
+  it('gives one free name to exactly one of many users asking at once', async () => {
+    const users = await Promise.all(Array.from({ length: 8 }, () => server.createUser()));
+    const replies = await Promise.all(
+      users.map((user) =>
+        server.call('/MiniZererevMembers/edit_username', as(user, { action: 'save', username: 'race_name' })),
+      ),
+    );
+    expect(replies.filter((reply) => reply.status === 1)).toHaveLength(1);
+    for (const reply of replies.filter((r) => r.status !== 1)) expect(reply.msg).toBe('该用户名已被使用');
+    const holders = await server.db.selectFrom('users').select('id').where('username', '=', 'race_name').execute();
+    expect(holders).toHaveLength(1);
+  });
+
+  it('answers one of two identical requests of the same user as the change, the other as no change', async () => {
+    const user = await server.createUser();
+    const replies = await Promise.all(
+      [1, 2].map(() =>
+        server.call('/MiniZererevMembers/edit_username', as(user, { action: 'save', username: 'twice_name' })),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([0, 1]);
+  });
+});
