@@ -110,7 +110,10 @@ describe('editing the name, the user name and the introduction', () => {
     ['edit_username', 'username', 'zhang_san', '新用户名与当前用户名相同'],
   ])('%s refuses %s %j: %s', async (path, field, value, msg) => {
     const before = await row(me.id);
-    const reply = await server.call(`/MiniZererevMembers/${path}`, as(me, { action: 'save', [field]: value }));
+    const reply = await server.call(
+      `/MiniZererevMembers/${path}`,
+      as(me, { action: 'save', [field]: value }),
+    );
     expect(reply).toMatchObject({ status: 0, msg });
     expect(await row(me.id)).toEqual(before);
   });
@@ -137,9 +140,9 @@ describe('editing the name, the user name and the introduction', () => {
     expect(
       await server.call('/MiniLogin/dologin', { username: '新名字abc', password: 'secret123' }),
     ).toMatchObject({ status: 1, data: { uid: user.id } });
-    expect(await server.call('/MiniLogin/dologin', { username: 'old_name', password: 'secret123' })).toMatchObject(
-      { status: 0 },
-    );
+    expect(
+      await server.call('/MiniLogin/dologin', { username: 'old_name', password: 'secret123' }),
+    ).toMatchObject({ status: 0 });
   });
 
   it('refuses a name another account holds', async () => {
@@ -161,7 +164,11 @@ describe('editing the name, the user name and the introduction', () => {
     );
     expect(replies.filter((reply) => reply.status === 1)).toHaveLength(1);
     for (const reply of replies.filter((r) => r.status !== 1)) expect(reply.msg).toBe('该用户名已被使用');
-    const holders = await server.db.selectFrom('users').select('id').where('username', '=', 'race_name').execute();
+    const holders = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'race_name')
+      .execute();
     expect(holders).toHaveLength(1);
   });
 
@@ -169,7 +176,10 @@ describe('editing the name, the user name and the introduction', () => {
     const user = await server.createUser();
     const replies = await Promise.all(
       [1, 2].map(() =>
-        server.call('/MiniZererevMembers/edit_username', as(user, { action: 'save', username: 'twice_name' })),
+        server.call(
+          '/MiniZererevMembers/edit_username',
+          as(user, { action: 'save', username: 'twice_name' }),
+        ),
       ),
     );
     expect(replies.map((reply) => reply.status).sort()).toEqual([0, 1]);
