@@ -63,6 +63,11 @@ type Editing<Name extends string> = UserFields & { action?: 'save'; cj_form_id?:
 };
 
 export interface PersonalPaths {
+  '/MiniZererevMembers/confirm_setmeal': {
+    fields: UserFields;
+    /** The package line travels in `msg`: the package's name and when it ends. */
+    data: { setmeal_name: string; endtime: string };
+  };
   '/MiniZererevMembers/index': {
     fields: UserFields & { action?: string };
     /** The profile travels in `dialog.visitor`. */
