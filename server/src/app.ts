@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
 import { contentRoutes } from './content/routes.js';
@@ -12,6 +13,7 @@ import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
+import { mediaRoutes } from './media/routes.js';
 import { postRoutes } from './posts/routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
@@ -98,6 +100,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(profileRoutes);
   await app.register(publisherRoutes);
   await app.register(contentRoutes);
+  await app.register(mediaRoutes);
+  await app.register(basicsRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();
