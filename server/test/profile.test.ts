@@ -1,6 +1,10 @@
-import type { ProfileRecord } from '@lanhe/contract';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Envelope, ProfileRecord } from '@lanhe/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
+import { phonePhoto } from './media-fixtures.js';
 import { IMAGE_HOST, NOW_MS } from './posts-fixtures.js';
 
 let server: TestServer;
@@ -183,5 +187,94 @@ describe('editing the name, the user name and the introduction', () => {
       ),
     );
     expect(replies.map((reply) => reply.status).sort()).toEqual([0, 1]);
+  });
+});
+
+/** Posts a picture as the profile editor does: four form fields and the file, no signature. */
+async function uploadAvatar(user: TestUser, data: Buffer, extra: Record<string, string> = {}) {
+  const form = new FormData();
+  const fields = {
+    uid: String(user.id),
+    password: user.credential,
+    devicetype: 'mobile',
+    table: 'members',
+    ...extra,
+  };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('avatar', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), 'avatar.jpg');
+  const reply = await server.app.inject({ method: 'POST', url: '/MiniZererevMembers/avatar', payload: form });
+  return reply.json() as Envelope<{ path: string }>;
+}
+const uploadFile = (key: string) => join(server.config.uploadDir, key);
+
+describe('an uploaded avatar', () => {
+  it('is stored as a square without metadata, shown everywhere, and replaces the photo before it', async () => {
+    const user = await server.createUser();
+    const first = await uploadAvatar(user, await phonePhoto(400, 300));
+    expect(first).toMatchObject({
+      status: 1,
+      data: { path: expect.stringMatching(/^https:\/\/img\.lanhe\.test\/data\/upload\/avatar\/.+\.jpg$/) },
+    });
+    const firstKey = (await row(user.id)).avatar;
+    expect(firstKey).toMatch(/^avatar\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg$/);
+    const meta = await sharp(uploadFile(firstKey)).metadata();
+    expect([meta.width, meta.height, meta.exif, meta.format]).toEqual([400, 400, undefined, 'jpeg']);
+    const basics = await server.call('/MiniZererevMembers/basicsInfo', as(user));
+    expect(basics).toMatchObject({ data: { avatar: first.data.path } });
+
+    const second = await uploadAvatar(user, await phonePhoto(200, 260));
+    expect(second.status).toBe(1);
+    expect(existsSync(uploadFile(firstKey))).toBe(false);
+    expect(existsSync(uploadFile((await row(user.id)).avatar))).toBe(true);
+    // A default avatar takes the photo's place, and the photo goes too.
+    const secondKey = (await row(user.id)).avatar;
+    await server.call('/MiniZererevMembers/step1_avatar', as(user, { avatar: 'avatar_05' }));
+    expect(existsSync(uploadFile(secondKey))).toBe(false);
+    const kept = await server.db.selectFrom('uploads').select('key').where('uid', '=', user.id).execute();
+    expect(kept).toEqual([]);
+  });
+
+  it('is authenticated by the credential alone, whatever the other fields say', async () => {
+    const user = await server.createUser();
+    const other = await server.createUser();
+    const reply = await uploadAvatar(user, await phonePhoto(60, 60), { table: 'posts' });
+    expect(reply.status).toBe(1);
+    expect((await row(other.id)).avatar).toBe('');
+    const forged = await uploadAvatar(
+      { id: other.id, credential: user.credential },
+      await phonePhoto(60, 60),
+    );
+    expect(forged).toMatchObject({ status: 0, data: 'nologin' });
+    expect((await row(other.id)).avatar).toBe('');
+  });
+
+  it.each([
+    ['a text file', Buffer.from('not a picture at all')],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>')],
+  ])('refuses %s and keeps the avatar it had', async (_what, data) => {
+    const user = await server.createUser();
+    await server.call('/MiniZererevMembers/step1_avatar', as(user, { avatar: 'avatar_02' }));
+    const reply = await uploadAvatar(user, data);
+    expect(reply).toMatchObject({ status: 0, msg: '上传的文件不是有效的图片' });
+    expect((await row(user.id)).avatar).toBe('default:avatar_02');
+  });
+});
+
+describe('the package line', () => {
+  it('names the free tier, and a paid package with its end in China time', async () => {
+    const user = await server.createUser();
+    expect(await server.call('/MiniZererevMembers/confirm_setmeal', as(user))).toMatchObject({
+      status: 1,
+      msg: '免费会员（长期有效）',
+    });
+    await server.db
+      .updateTable('member_packages')
+      .set({ package_name: '黄金会员', ends_at: Date.UTC(2026, 7, 31, 20, 0, 0) / 1000 })
+      .where('uid', '=', user.id)
+      .execute();
+    expect(await server.call('/MiniZererevMembers/confirm_setmeal', as(user))).toMatchObject({
+      msg: '黄金会员（2026-09-01到期）',
+      data: { setmeal_name: '黄金会员', endtime: '2026-09-01' },
+    });
   });
 });

@@ -1,19 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.js';
+import { AppError } from '../http/errors.js';
 import { credentialFields } from '../http/fields.js';
 import { hostUrls } from '../http/origins.js';
 import { route } from '../http/route.js';
+import { useDailyQuota } from '../packages/service.js';
 import { rowContext } from '../posts/service.js';
 import {
   chooseDefaultAvatar,
   currentIntroduction,
   currentRealname,
   currentUsername,
+  packageLine,
   profile,
   saveIntroduction,
   saveRealname,
   saveUsername,
+  uploadAvatar,
 } from './service.js';
 
 // Values are checked by the service, so an empty or overlong one gets its own message.
@@ -24,8 +28,49 @@ const stepFields = z.object({ ...credentialFields, avatar: value });
 const realnameFields = z.object({ ...credentialFields, action, realname: value });
 const usernameFields = z.object({ ...credentialFields, action, username: value });
 const introduceFields = z.object({ ...credentialFields, action, introduce: value });
+// `table` is what the app sends along; nothing is chosen by it.
+const avatarFields = z.object({
+  ...credentialFields,
+  avatar: z.instanceof(Buffer, { message: '请选择要上传的图片' }),
+  devicetype: z.string().optional(),
+  table: z.string().optional(),
+});
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
+  route(
+    app,
+    '/MiniZererevMembers/confirm_setmeal',
+    z.object(credentialFields),
+    async ({ user }) => {
+      const line = await packageLine(app.db, user.id, app.now());
+      return ok({ setmeal_name: line.setmeal_name, endtime: line.endtime }, line.text);
+    },
+    { user: true },
+  );
+
+  route(
+    app,
+    '/MiniZererevMembers/avatar',
+    avatarFields,
+    async ({ fields, user, request }) => {
+      const nowMs = app.now();
+      // Counted with the post pictures, before the slow decoding the cap protects.
+      const counted = await app.db
+        .transaction()
+        .execute((trx) => useDailyQuota(trx, { uid: user.id, kind: 'upload', reason: '上传头像', nowMs }));
+      if (!counted) throw new AppError('今天上传的图片已达上限，请明天再试');
+      const stored = await uploadAvatar(app.db, app.storage, {
+        uid: user.id,
+        data: fields.avatar,
+        nowMs,
+        imageUrl: hostUrls(app.config, request).imageUrl,
+      });
+      return ok(stored, '头像上传成功');
+    },
+    // A multipart post of the credential alone: the credential, not the signature, is what counts.
+    { user: true, unsigned: true, methods: ['POST'] },
+  );
+
   route(
     app,
     '/MiniZererevMembers/index',

@@ -5,6 +5,8 @@ import type { Db } from '../db/index.js';
 import { characterCount } from '../detail/text.js';
 import { AppError } from '../http/errors.js';
 import type { Storage } from '../http/storage.js';
+import { attachUploads, releaseUploads, removeUploadFiles, storeUpload } from '../media/service.js';
+import { memberPackage } from '../packages/service.js';
 import { avatarUrl, type RowContext } from '../posts/service.js';
 import {
   DEFAULT_AVATAR_PREFIX,
@@ -105,11 +107,59 @@ export async function replaceAvatar(db: Db, storage: Storage, uid: number, next:
     if (!(await q.swapAvatar(db, uid, previous, next))) continue;
     if (previous !== '' && previous !== next && !previous.startsWith(DEFAULT_AVATAR_PREFIX)) {
       // A picture that cannot be removed now only costs space; the new avatar stands.
-      await storage.remove(previous).catch(() => {});
+      const released = await releaseUploads(db, [previous]).catch(() => [previous]);
+      await removeUploadFiles(storage, released.length ? released : [previous]).catch(() => {});
     }
     return;
   }
   throw new AppError('头像保存失败，请稍后再试');
+}
+
+export const AVATAR_FOLDER = 'avatar';
+/** Pixel side of a stored avatar. */
+export const AVATAR_SIDE = 400;
+
+/**
+ * A photo as the new avatar: checked and re-encoded as post pictures are, cut to
+ * a square, taken up at once (never swept), and the photo it replaces removed.
+ */
+export async function uploadAvatar(
+  db: Db,
+  storage: Storage,
+  upload: { uid: number; data: Buffer; nowMs: number; imageUrl: string },
+): Promise<{ path: string }> {
+  await ownRow(db, upload.uid);
+  const stored = await storeUpload(db, storage, {
+    uid: upload.uid,
+    data: upload.data,
+    folder: AVATAR_FOLDER,
+    nowMs: upload.nowMs,
+    square: AVATAR_SIDE,
+  });
+  try {
+    await attachUploads(db, upload.uid, [stored.key]);
+    await replaceAvatar(db, storage, upload.uid, stored.key);
+  } catch (error) {
+    await releaseUploads(db, [stored.key]).catch(() => {});
+    await removeUploadFiles(storage, [stored.key]).catch(() => {});
+    throw error;
+  }
+  return { path: upload.imageUrl + storage.urlPath(stored.key) };
+}
+
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+/** The package line of the user center: the package's name and when it ends. */
+export async function packageLine(
+  db: Db,
+  uid: number,
+  nowMs: number,
+): Promise<{ text: string; setmeal_name: string; endtime: string }> {
+  const current = await memberPackage(db, uid, nowMs);
+  const endtime =
+    current.ends_at > 0 ? new Date(current.ends_at * 1000 + CHINA_OFFSET_MS).toISOString().slice(0, 10) : '';
+  const text = endtime ? `${current.package_name}（${endtime}到期）` : `${current.package_name}（长期有效）`;
+  return { text, setmeal_name: current.package_name, endtime };
 }
 
 export async function chooseDefaultAvatar(
