@@ -15,7 +15,7 @@ const BAR_HEIGHT = 56;
 
 // Our own markup: the picture moves and scales, the square stays where it is.
 const TEMPLATE =
-  '<cropper-canvas background>' +
+  '<cropper-canvas>' +
   '<cropper-image translatable scalable initial-center-size="contain"></cropper-image>' +
   '<cropper-shade theme-color="rgba(0, 0, 0, 0.55)"></cropper-shade>' +
   '<cropper-handle action="move" plain></cropper-handle>' +
