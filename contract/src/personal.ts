@@ -1,10 +1,5 @@
-import type { Paged } from './envelope.js';
-import type { PostRow } from './paths.js';
-
-interface UserFields {
-  uid: string;
-  password: string;
-}
+import type { Paged, UserFields } from './envelope.js';
+import type { PostRow } from './posts.js';
 
 /** One of the server's default avatars: `title` is what `step1_avatar` takes back. */
 export interface DefaultAvatar {

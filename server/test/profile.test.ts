@@ -30,7 +30,7 @@ afterAll(() => server.close());
 
 describe('the profile', () => {
   it('carries the account, the default avatar and the server’s default pictures', async () => {
-    const reply = await server.call<''>('/MiniZererevMembers/index', as(me, { action: 'edit' }));
+    const reply = await server.call('/MiniZererevMembers/index', as(me, { action: 'edit' }));
     expect(reply.status).toBe(1);
     const visitor = (reply.dialog as { visitor: ProfileRecord }).visitor;
     expect(visitor).toMatchObject({
@@ -54,7 +54,7 @@ describe('the profile', () => {
     '/MiniZererevMembers/edit_username',
     '/MiniZererevMembers/edit_introduce',
     '/MiniZererev/my_collection',
-  ])('%s asks a signed-out caller to sign in', async (path) => {
+  ] as const)('%s asks a signed-out caller to sign in', async (path) => {
     expect(await server.call(path, { uid: me.id, password: 'A'.repeat(43) })).toMatchObject({
       status: 0,
       data: 'nologin',
@@ -102,22 +102,29 @@ describe('editing the name, the user name and the introduction', () => {
   });
 
   it.each([
-    ['edit_realname', 'realname', '', '请填写姓名'],
-    ['edit_realname', 'realname', '名'.repeat(21), '姓名不能超过20个字'],
-    ['edit_realname', 'realname', '张\n三', '姓名不能包含换行或控制字符'],
-    ['edit_introduce', 'introduce', '   ', '请填写个人介绍'],
-    ['edit_introduce', 'introduce', '介'.repeat(31), '个人介绍不能超过30个字'],
-    ['edit_username', 'username', '', '请填写新用户名'],
-    ['edit_username', 'username', 'ab', '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符'],
-    ['edit_username', 'username', 'a b c', '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符'],
-    ['edit_username', 'username', '13912345678', '用户名不能全为数字'],
-    ['edit_username', 'username', 'zhang_san', '新用户名与当前用户名相同'],
+    ['/MiniZererevMembers/edit_realname' as const, 'realname', '', '请填写姓名'],
+    ['/MiniZererevMembers/edit_realname' as const, 'realname', '名'.repeat(21), '姓名不能超过20个字'],
+    ['/MiniZererevMembers/edit_realname' as const, 'realname', '张\n三', '姓名不能包含换行或控制字符'],
+    ['/MiniZererevMembers/edit_introduce' as const, 'introduce', '   ', '请填写个人介绍'],
+    ['/MiniZererevMembers/edit_introduce' as const, 'introduce', '介'.repeat(31), '个人介绍不能超过30个字'],
+    ['/MiniZererevMembers/edit_username' as const, 'username', '', '请填写新用户名'],
+    [
+      '/MiniZererevMembers/edit_username' as const,
+      'username',
+      'ab',
+      '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符',
+    ],
+    [
+      '/MiniZererevMembers/edit_username' as const,
+      'username',
+      'a b c',
+      '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符',
+    ],
+    ['/MiniZererevMembers/edit_username' as const, 'username', '13912345678', '用户名不能全为数字'],
+    ['/MiniZererevMembers/edit_username' as const, 'username', 'zhang_san', '新用户名与当前用户名相同'],
   ])('%s refuses %s %j: %s', async (path, field, value, msg) => {
     const before = await row(me.id);
-    const reply = await server.call(
-      `/MiniZererevMembers/${path}`,
-      as(me, { action: 'save', [field]: value }),
-    );
+    const reply = await server.call(path, as(me, { action: 'save', [field]: value }));
     expect(reply).toMatchObject({ status: 0, msg });
     expect(await row(me.id)).toEqual(before);
   });

@@ -1,4 +1,3 @@
-import type { Paged, PostRow, PublisherPage } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
 import { IMAGE_HOST, insertPost, NOW, NOW_MS } from './posts-fixtures.js';
@@ -21,7 +20,7 @@ const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
 });
 /** What the publisher's page sends: the publisher as `uid`, the viewer as `myuid` with its credential. */
 const pageOf = (owner: TestUser, by?: TestUser, fields: Record<string, string | number> = {}) =>
-  server.call<PublisherPage>('/MiniZererev/personal_publish', {
+  server.call('/MiniZererev/personal_publish', {
     uid: owner.id,
     password: by?.credential ?? '',
     myuid: by?.id ?? '',
@@ -106,7 +105,7 @@ describe('a publisher’s page', () => {
     await server.call('/MiniZererev/do_follow', as(viewer, { follow_uid: publisher.id }));
     expect((await pageOf(publisher, viewer)).data.followed).toBe(1);
     // Naming the viewer without their credential proves nothing.
-    const forged = await server.call<PublisherPage>('/MiniZererev/personal_publish', {
+    const forged = await server.call('/MiniZererev/personal_publish', {
       uid: publisher.id,
       myuid: viewer.id,
       password: fan.credential,
@@ -166,11 +165,11 @@ describe('my collections', () => {
         .execute();
     }
     await server.call('/MiniZererev/do_like', as(viewer, { id: posts.approved }));
-    const reply = await server.call<Paged<PostRow>>('/MiniZererev/my_collection', as(viewer, { page: 1 }));
+    const reply = await server.call('/MiniZererev/my_collection', as(viewer, { page: 1 }));
     expect(reply.data.list.map((row) => row.id)).toEqual([posts.approved, own, posts.older]);
     expect(reply.data.totalpage).toBe(1);
     expect(reply.data.list[0]).toMatchObject({ is_like: 1, like_count: 5, contact: '联系人' });
-    const beyond = await server.call<Paged<PostRow>>('/MiniZererev/my_collection', as(viewer, { page: 2 }));
+    const beyond = await server.call('/MiniZererev/my_collection', as(viewer, { page: 2 }));
     expect(beyond.data).toEqual({ list: [], totalpage: 1 });
   });
 

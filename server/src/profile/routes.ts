@@ -23,11 +23,13 @@ import {
 // Values are checked by the service, so an empty or overlong one gets its own message.
 const value = z.string().optional().default('');
 const action = z.string().optional().default('');
+// Sent by the forms and not used.
+const cj_form_id = z.string().optional();
 const indexFields = z.object({ ...credentialFields, action });
 const stepFields = z.object({ ...credentialFields, avatar: value });
-const realnameFields = z.object({ ...credentialFields, action, realname: value });
-const usernameFields = z.object({ ...credentialFields, action, username: value });
-const introduceFields = z.object({ ...credentialFields, action, introduce: value });
+const realnameFields = z.object({ ...credentialFields, action, cj_form_id, realname: value });
+const usernameFields = z.object({ ...credentialFields, action, cj_form_id, username: value });
+const introduceFields = z.object({ ...credentialFields, action, cj_form_id, introduce: value });
 // `table` is what the app sends along; nothing is chosen by it.
 const avatarFields = z.object({
   ...credentialFields,

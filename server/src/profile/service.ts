@@ -1,5 +1,5 @@
 import type { DefaultAvatar, ProfileRecord } from '@lanhe/contract';
-import { USERNAME, USERNAME_RULE } from '../accounts/patterns.js';
+import { USERNAME, USERNAME_RULE } from '@lanhe/contract';
 import { isUniqueViolation } from '../accounts/queries.js';
 import type { Db } from '../db/index.js';
 import { characterCount } from '../detail/text.js';

@@ -1,9 +1,10 @@
 /** The save step the profile's editing screens share: check, confirm, save, success. */
+import type { PathName } from '@lanhe/contract';
 import { ERROR_PICTURE } from '@/components/members/patterns';
 import { _request, type ReplyFor, type RequestFields } from '@/core/app';
 import { platform } from '@/platform';
 
-export interface ProfileSave<P extends string> {
+export interface ProfileSave<P extends PathName> {
   /** The value as typed; empty stops at the toast `emptyMessage`. */
   value: string;
   emptyMessage: string;
@@ -14,7 +15,7 @@ export interface ProfileSave<P extends string> {
 }
 
 /** A refusal goes to the status dispatcher, which hides the overlay and shows why; the form stays. */
-export async function saveProfileValue<P extends string>(save: ProfileSave<P>): Promise<void> {
+export async function saveProfileValue<P extends PathName>(save: ProfileSave<P>): Promise<void> {
   const notices = platform().notices;
   if (save.value === '') {
     notices.toast({ title: save.emptyMessage, image: ERROR_PICTURE });
