@@ -55,12 +55,16 @@ describe('my follows', () => {
     expect(fake.navigation.records.at(-1)).toMatchObject({ url: '/pages/cate/my_personal?uid=3' });
   });
 
-  it('shows the empty view for somebody signed out, once the refusal is in', async () => {
+  it('offers the sign-in to somebody signed out, and a retry that loads the list once signed in', async () => {
     const fake = useFakePlatform({ screens: ['/pages/cate/my_follow'] });
-    fake.http.reply('/MiniZererev/my_follow', refusal('nologin', 'cancancel'));
+    fake.http.replyOnce('/MiniZererev/my_follow', refusal('nologin', 'cancancel'));
+    fake.http.reply('/MiniZererev/my_follow', ok({ list: [], totalpage: 0 }));
     const { wrapper } = mountScreen(followScreen, 'pages/cate/my_follow');
     await settle();
     await wait(120);
+    expect(fake.dialogs.last().options.confirmText).toBe('马上登录');
+    await wrapper.find('.load-failed__retry').trigger('click');
+    await settle();
     expect(wrapper.text()).toContain('抱歉，您还没有关注过发布者！');
   });
 });
