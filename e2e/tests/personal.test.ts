@@ -39,6 +39,7 @@ async function registerByPhone(page: Page, mobile: string, password: string) {
   await screen.getByText('获取验证码').first().tap();
   await screen.getByPlaceholder('请输入手机验证码').fill(await codeFromOutbox(inject('baseUrl'), mobile));
   await screen.getByPlaceholder('请输入账号密码').first().fill(password);
+  await screen.getByRole('checkbox').first().tap();
   await screen.locator('button[type="submit"]', { hasText: '注册' }).first().tap();
   await expect.poll(() => storedCredential(page)).not.toBe('');
 }
