@@ -5,8 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
-import { contentRoutes } from './content/routes.js';
 import { consoleRoutes } from './console/routes.js';
+import { contentRoutes } from './content/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
