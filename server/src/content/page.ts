@@ -1,4 +1,4 @@
-import { escapeHtml } from '../detail/text.js';
+import { escapeHtml } from '../posts/text.js';
 
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;background:#fff;color:#333;font:15px/1.7 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}

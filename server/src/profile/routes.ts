@@ -3,10 +3,8 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { credentialFields } from '../http/fields.js';
-import { hostUrls } from '../http/origins.js';
 import { route } from '../http/route.js';
 import { useDailyQuota } from '../packages/service.js';
-import { rowContext } from '../posts/service.js';
 import {
   chooseDefaultAvatar,
   currentIntroduction,
@@ -54,8 +52,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererevMembers/avatar',
     avatarFields,
-    async ({ fields, user, request }) => {
-      const nowMs = app.now();
+    async ({ fields, user, context }) => {
+      const nowMs = context.nowMs;
       // Counted with the post pictures, before the slow decoding the cap protects.
       const counted = await app.db
         .transaction()
@@ -65,7 +63,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
         uid: user.id,
         data: fields.avatar,
         nowMs,
-        imageUrl: hostUrls(app.config, request).imageUrl,
+        imageUrl: context.imageUrl,
       });
       return ok(stored, '头像上传成功');
     },
@@ -77,8 +75,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererevMembers/index',
     indexFields,
-    async ({ user, request }) =>
-      ok('' as const, '', { visitor: await profile(app.db, user.id, rowContext(app, request)) }),
+    async ({ user, context }) => ok('' as const, '', { visitor: await profile(app.db, user.id, context) }),
     { user: true },
   );
 
@@ -86,15 +83,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererevMembers/step1_avatar',
     stepFields,
-    async ({ fields, user, request }) =>
+    async ({ fields, user, context }) =>
       ok(
-        await chooseDefaultAvatar(
-          app.db,
-          app.storage,
-          user.id,
-          fields.avatar,
-          hostUrls(app.config, request).imageUrl,
-        ),
+        await chooseDefaultAvatar(app.db, app.storage, user.id, fields.avatar, context.imageUrl),
         '头像修改成功',
       ),
     { user: true },

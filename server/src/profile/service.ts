@@ -2,12 +2,12 @@ import type { DefaultAvatar, ProfileRecord } from '@lanhe/contract';
 import { USERNAME, USERNAME_RULE } from '@lanhe/contract';
 import { isUniqueViolation } from '../accounts/queries.js';
 import type { Db } from '../db/index.js';
-import { characterCount } from '../detail/text.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import type { Storage } from '../http/storage.js';
 import { attachUploads, releaseUploads, removeUploadFiles, storeUpload } from '../media/service.js';
 import { memberPackage } from '../packages/service.js';
-import { avatarUrl, type RowContext } from '../posts/service.js';
+import { characterCount } from '../posts/text.js';
 import {
   DEFAULT_AVATAR_PREFIX,
   DEFAULT_AVATAR_TITLES,

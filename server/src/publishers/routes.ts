@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.js';
+import { NotLoggedIn } from '../http/errors.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { optionalViewer, rowContext } from '../posts/service.js';
 import { collectionPage, publisherPage } from './service.js';
 
 const collectionFields = z.object({ ...credentialFields, page });
@@ -24,16 +24,24 @@ export async function publisherRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/my_collection',
     collectionFields,
-    async ({ fields, user, request }) =>
-      ok(await collectionPage(app.db, user.id, fields.page, rowContext(app, request))),
+    async ({ fields, user, context }) => ok(await collectionPage(app.db, user.id, fields.page, context)),
     { user: true },
   );
 
-  route(app, '/MiniZererev/personal_publish', publisherFields, async ({ fields, request }) => {
-    // `uid` names the publisher here; the viewer is `myuid`, and only when the credential proves it.
-    const viewer = await optionalViewer(app.credentials, { uid: fields.myuid, password: fields.password });
-    return ok(
-      await publisherPage(app.db, fields.uid, viewer, fields.type, fields.page, rowContext(app, request)),
-    );
+  /** The viewer named by `myuid`, 0 for nobody: missing or stale credentials show the page as to a visitor. */
+  async function viewerOf(myuid: string, password: string): Promise<number> {
+    if (!myuid || !password) return 0;
+    try {
+      return (await app.credentials.authenticate({ uid: myuid, password })).id;
+    } catch (error) {
+      if (error instanceof NotLoggedIn) return 0;
+      throw error;
+    }
+  }
+
+  // `uid` names the publisher here, so the viewer is `myuid`, and only when the credential proves it.
+  route(app, '/MiniZererev/personal_publish', publisherFields, async ({ fields, context }) => {
+    const viewer = await viewerOf(fields.myuid, fields.password);
+    return ok(await publisherPage(app.db, fields.uid, viewer, fields.type, fields.page, context));
   });
 }

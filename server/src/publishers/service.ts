@@ -1,8 +1,9 @@
 import type { Paged, PostRow, PublisherPage, ReceivedComment } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
-import { displayName } from '../detail/text.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { publishTimeText } from '../posts/publish-time.js';
-import { avatarUrl, PAGE_SIZE, pageCount, postListRows, type RowContext } from '../posts/service.js';
+import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
+import { displayName } from '../posts/text.js';
 import { UnknownUser } from '../social/service.js';
 import * as q from './queries.js';
 
