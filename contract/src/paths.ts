@@ -1,5 +1,6 @@
 import type { AccountsPaths } from './accounts.js';
 import type { CommentsPaths } from './comments.js';
+import type { CommercePaths } from './commerce.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
 import type { PersonalPaths } from './personal.js';
@@ -18,6 +19,7 @@ import type { SwitchesPaths } from './switches.js';
 export interface Paths
   extends AccountsPaths,
     CommentsPaths,
+    CommercePaths,
     LaunchPaths,
     PersonalPaths,
     PostsPaths,
@@ -33,6 +35,7 @@ export type ReplyOf<P extends PathName> = Envelope<Paths[P]['data']>;
 
 export type * from './accounts.js';
 export type * from './comments.js';
+export type * from './commerce.js';
 export type * from './launch.js';
 export type * from './personal.js';
 export type * from './posts.js';
