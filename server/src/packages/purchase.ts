@@ -75,7 +75,7 @@ export async function packageOverview(db: Db, uid: number, nowMs: number, assetH
   const expired = shown.ends_at > 0 && shown.ends_at < now;
   const picture = await offers.offerPicture(db, shown.package_id);
   const consultant = expired ? undefined : await offers.consultantOf(db, uid);
-  const absolute = (path: string) => (path && path.startsWith('/') ? `${assetHost}${path}` : path);
+  const absolute = (path: string) => (path?.startsWith('/') ? `${assetHost}${path}` : path);
   const left =
     shown.ends_at === 0 ? '长期有效' : expired ? '已到期' : `剩余${Math.ceil((shown.ends_at - now) / DAY)}天`;
   return {
