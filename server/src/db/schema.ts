@@ -283,3 +283,31 @@ export interface Database {
   reports: ReportsTable;
   messages: MessagesTable;
 }
+
+/** SQLite only: an R*Tree of the approved posts' places (a point per post), kept by triggers. */
+export interface PostPlacesTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** SQLite only: how many approved posts with a place each grid cell holds, kept by triggers. */
+export interface PostPlaceCellsTable {
+  /** 0 to 3: cells of 10°, 1°, 0.1° and 0.01°. */
+  level: number;
+  /** The cell one level up (0, 0 at level 0). */
+  parent_lat: number;
+  parent_lng: number;
+  lat_cell: number;
+  lng_cell: number;
+  n: number;
+}
+
+export interface Database {
+  post_places: PostPlacesTable;
+  post_place_cells: PostPlaceCellsTable;
+}

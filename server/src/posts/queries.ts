@@ -1,6 +1,5 @@
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
-import type { Box } from './geo.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -309,51 +308,4 @@ export async function ownApprovedCount(db: Db, viewer: number): Promise<number> 
     .where('review_state', '=', 1)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
-}
-
-/** The latitude band (0.01°, about 1.1 km) a post lies in; the place index is built on it. */
-export const LATITUDE_BANDS_PER_DEGREE = 100;
-const latitudeBand = sql<number>`floor(latitude * 100)`;
-
-function placedQuery(db: Db) {
-  return db
-    .selectFrom('posts')
-    .select(['id', 'latitude', 'longitude'])
-    .where('review_state', '=', 1)
-    .where('longitude', 'is not', null);
-}
-
-// Band by band, each a range of longitude in the index; a wide box reads latitude alone.
-const placedInBands = precompiledArrays((db, minLongitude, maxLongitude, ...bands) =>
-  placedQuery(db)
-    .where(latitudeBand, 'in', bands)
-    .where('longitude', '>=', minLongitude)
-    .where('longitude', '<=', maxLongitude),
-);
-const placedInBox = precompiledArrays((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
-  placedQuery(db)
-    .where('latitude', '>=', minLatitude)
-    .where('latitude', '<=', maxLatitude)
-    .where('longitude', '>=', minLongitude)
-    .where('longitude', '<=', maxLongitude),
-);
-const placedInLatitudes = precompiledArrays((db, minLatitude, maxLatitude) =>
-  placedQuery(db).where('latitude', '>=', minLatitude).where('latitude', '<=', maxLatitude),
-);
-
-/** A placed post as `placedQuery` selects it: id, latitude, longitude. */
-export type PlacedRow = [id: number, latitude: number | null, longitude: number | null];
-
-/** Approved posts with a place inside the box, as candidates for measuring. */
-export async function placedWithin(db: Db, box: Box, bands?: number[]): Promise<PlacedRow[]> {
-  const { minLatitude, maxLatitude, minLongitude, maxLongitude } = box;
-  let rows: unknown[][];
-  if (minLongitude === undefined || maxLongitude === undefined) {
-    rows = await placedInLatitudes(db, '', minLatitude, maxLatitude);
-  } else if (bands) {
-    rows = await placedInBands(db, String(bands.length), minLongitude, maxLongitude, ...bands);
-  } else {
-    rows = await placedInBox(db, '', minLatitude, maxLatitude, minLongitude, maxLongitude);
-  }
-  return rows as PlacedRow[];
 }

@@ -1,0 +1,227 @@
+import { PostgresAdapter, sql } from 'kysely';
+import { type Db, precompiledArrays } from '../db/index.js';
+import { type Box, boundingBox, haversineMetres, type Point } from './geo.js';
+
+// Approved posts with a place, found through a spatial index so that the work per request
+// stays bounded wherever the phone is: PostgreSQL walks a GiST index nearest-first; SQLite
+// asks a count grid how far out enough posts lie, then reads that circle from an R*Tree.
+// Positions are GCJ-02, as the posts store them. Order: distance, then id.
+
+export interface Measured {
+  id: number;
+  metres: number;
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+/** Half the earth's circumference: a circle this wide holds every place. */
+const EVERYWHERE_M = Math.PI * EARTH_RADIUS_M;
+
+function byDistance(a: Measured, b: Measured): number {
+  return a.metres - b.metres || a.id - b.id;
+}
+
+function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * The `limit` posts nearest to `centre` after the first `offset`, nearest first. `placed`
+ * is how many approved posts have a place (what the page count is made of).
+ */
+export async function nearestPlaced(
+  db: Db,
+  centre: Point,
+  page: { offset: number; limit: number; placed: number },
+): Promise<Measured[]> {
+  const wanted = Math.min(page.offset + page.limit, page.placed);
+  if (wanted <= page.offset) return [];
+  const nearest = isPostgres(db)
+    ? await pgNearest(db, centre, wanted)
+    : await sqliteNearest(db, centre, wanted);
+  return nearest.slice(page.offset, page.offset + page.limit);
+}
+
+/** Every approved post with a place within `metres` of `centre`, nearest first. */
+export async function placedWithin(db: Db, centre: Point, metres: number): Promise<Measured[]> {
+  const rows = isPostgres(db)
+    ? await pgWithinChord(db, centre, chordOf(metres))
+    : await sqliteInBox(db, metres >= EVERYWHERE_M ? undefined : boundingBox(centre, metres));
+  return measure(rows, centre, metres).sort(byDistance);
+}
+
+type PlaceRow = [id: number, latitude: number, longitude: number];
+
+function measure(rows: PlaceRow[], centre: Point, within = Number.POSITIVE_INFINITY): Measured[] {
+  const measured: Measured[] = [];
+  for (const [id, latitude, longitude] of rows) {
+    const metres = haversineMetres(centre, { latitude, longitude });
+    if (metres <= within) measured.push({ id, metres });
+  }
+  return measured;
+}
+
+// ---- PostgreSQL: nearest-first over the GiST index of points on the unit sphere.
+
+/** The straight-line distance through the unit sphere between two places `metres` apart. */
+function chordOf(metres: number): number {
+  return 2 * Math.sin(Math.min(Math.PI, metres / EARTH_RADIUS_M) / 2);
+}
+
+// The index gives the distance of the `wanted`-th nearest post; every post at most that far
+// is then read, so that posts at the same distance are ordered by id as everywhere else.
+async function pgNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
+  const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
+    SELECT id, latitude, longitude FROM posts
+    WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
+      AND post_place_point(latitude, longitude) <@ cube_enlarge(
+        post_place_point(${centre.latitude}, ${centre.longitude}),
+        COALESCE((
+          SELECT post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
+          FROM posts
+          WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
+          ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
+          LIMIT 1 OFFSET ${wanted - 1}
+        ), 2) + 1e-9,
+        3)`.execute(db);
+  return measure(
+    rows.map((row) => [row.id, row.latitude, row.longitude]),
+    centre,
+  ).sort(byDistance);
+}
+
+async function pgWithinChord(db: Db, centre: Point, chord: number): Promise<PlaceRow[]> {
+  const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
+    SELECT id, latitude, longitude FROM posts
+    WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
+      AND post_place_point(latitude, longitude)
+        <@ cube_enlarge(post_place_point(${centre.latitude}, ${centre.longitude}), ${chord + 1e-9}, 3)`.execute(
+    db,
+  );
+  return rows.map((row) => [row.id, row.latitude, row.longitude]);
+}
+
+// ---- SQLite: count grid, then R*Tree.
+
+const placesInBox = precompiledArrays((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
+  db
+    .selectFrom('post_places')
+    .select(['id', 'latitude', 'longitude'])
+    .where('min_lat', '<=', maxLatitude)
+    .where('max_lat', '>=', minLatitude)
+    .where('min_lng', '<=', maxLongitude)
+    .where('max_lng', '>=', minLongitude),
+);
+
+/** Places inside the box (its longitudes all round when it has none); everything without one. */
+async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
+  const rows = await placesInBox(
+    db,
+    '',
+    box?.minLatitude ?? -90,
+    box?.maxLatitude ?? 90,
+    box?.minLongitude ?? -180,
+    box?.maxLongitude ?? 180,
+  );
+  return rows as PlaceRow[];
+}
+
+async function sqliteNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
+  let radius = await gridRadius(db, centre, wanted);
+  for (;;) {
+    const everywhere = radius >= EVERYWHERE_M;
+    const rows = await sqliteInBox(db, everywhere ? undefined : boundingBox(centre, radius));
+    const measured = measure(rows, centre, everywhere ? undefined : radius);
+    // The grid is a guide, not the truth: with too few posts inside the circle, widen it.
+    if (everywhere || measured.length >= wanted) return measured.sort(byDistance);
+    radius *= 2;
+  }
+}
+
+/** Cells per degree of each grid level, coarse to fine (as the migration keys them). */
+const CELLS_PER_DEGREE = [0.1, 1, 10, 100];
+const FINEST = CELLS_PER_DEGREE.length - 1;
+// Each expansion reads at most 100 cells; a handful narrows any region to its finest cells.
+const MAX_EXPANSIONS = 16;
+
+interface Cell {
+  level: number;
+  lat: number;
+  lng: number;
+  n: number;
+  /** Least and greatest distance from the centre to the cell. */
+  near: number;
+  far: number;
+}
+
+const childCells = precompiledArrays((db, level, parentLat, parentLng) =>
+  db
+    .selectFrom('post_place_cells')
+    .select(['lat_cell', 'lng_cell', 'n'])
+    .where('level', '=', level)
+    .where('parent_lat', '=', parentLat)
+    .where('parent_lng', '=', parentLng),
+);
+
+async function cellsUnder(db: Db, level: number, parentLat: number, parentLng: number, centre: Point) {
+  const perDegree = CELLS_PER_DEGREE[level] ?? 1;
+  const size = 1 / perDegree;
+  const rows = (await childCells(db, '', level, parentLat, parentLng)) as [number, number, number][];
+  return rows.map(([lat, lng, n]): Cell => {
+    const south = lat * size;
+    const west = lng * size;
+    const corners = [
+      { latitude: south, longitude: west },
+      { latitude: south + size, longitude: west },
+      { latitude: south, longitude: west + size },
+      { latitude: south + size, longitude: west + size },
+    ];
+    const clamped = {
+      latitude: Math.min(Math.max(centre.latitude, south), south + size),
+      longitude: Math.min(Math.max(centre.longitude, west), west + size),
+    };
+    return {
+      level,
+      lat,
+      lng,
+      n: Number(n),
+      near: haversineMetres(centre, clamped),
+      far: Math.max(...corners.map((corner) => haversineMetres(centre, corner))),
+    };
+  });
+}
+
+/** The least radius that wholly holds cells with `wanted` posts in all. */
+function coverRadius(cells: Cell[], wanted: number): number {
+  const byFar = [...cells].sort((a, b) => a.far - b.far);
+  let count = 0;
+  for (const cell of byFar) {
+    count += cell.n;
+    if (count >= wanted) return cell.far;
+  }
+  return EVERYWHERE_M;
+}
+
+/**
+ * A radius around the centre that holds at least `wanted` posts (as far as the grid
+ * knows) and not many more: coarse cells that reach inside it are split into their
+ * children, the fullest first, until the circle's cells hold few enough posts.
+ */
+async function gridRadius(db: Db, centre: Point, wanted: number): Promise<number> {
+  const enough = 2 * wanted + 300;
+  let cells = await cellsUnder(db, 0, 0, 0, centre);
+  for (let expansions = 0; ; expansions++) {
+    const radius = coverRadius(cells, wanted);
+    if (radius >= EVERYWHERE_M) return radius;
+    cells = cells.filter((cell) => cell.near <= radius);
+    const candidates = cells.reduce((sum, cell) => sum + cell.n, 0);
+    if (candidates <= enough || expansions >= MAX_EXPANSIONS) return radius;
+    let fullest: Cell | undefined;
+    for (const cell of cells) {
+      if (cell.level < FINEST && (!fullest || cell.n > fullest.n)) fullest = cell;
+    }
+    if (!fullest) return radius;
+    const split = fullest;
+    const children = await cellsUnder(db, split.level + 1, split.lat, split.lng, centre);
+    cells = cells.filter((cell) => cell !== split).concat(children);
+  }
+}
