@@ -9,6 +9,7 @@ import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { postRoutes } from './posts/routes.js';
@@ -58,16 +59,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024 },
   });
   await registerHosts(app, config);
+  const owned = deps.db === undefined;
+  const database = deps.db ?? openDatabase(config);
+  const now = deps.now ?? Date.now;
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every worker process shares the limits.
+    store: databaseRateLimitStore(database.db, now),
     errorResponseBuilder: () => new AppError('操作过于频繁，请稍后再试'),
   });
 
   // Our decorators.
-  const owned = deps.db === undefined;
-  const database = deps.db ?? openDatabase(config);
   app.decorate('config', config);
-  app.decorate('now', deps.now ?? Date.now);
+  app.decorate('now', now);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   if (owned) app.addHook('onClose', async () => database.db.destroy());

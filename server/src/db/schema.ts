@@ -311,3 +311,15 @@ export interface Database {
   post_places: PostPlacesTable;
   post_place_cells: PostPlaceCellsTable;
 }
+
+/** Requests of one client to one rate-limited path in the current window. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  resets_at: number;
+}
+
+export interface Database {
+  rate_limits: RateLimitsTable;
+}

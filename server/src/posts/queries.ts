@@ -127,6 +127,10 @@ export async function feedCounts(db: Db) {
   return row;
 }
 
+// Spelled as the partial index of placed posts is, in the SQL text: as a parameter the
+// planners could not tell that the index serves.
+const PLACED_ON_TOP = sql<boolean>`posts.top_until > 0`;
+
 const countsAndTops = precompiled((db, id, nowSeconds) =>
   db
     .selectFrom('post_counts')
@@ -136,6 +140,7 @@ const countsAndTops = precompiled((db, id, nowSeconds) =>
         .selectFrom('posts')
         .select(eb.fn.countAll<number | string>().as('n'))
         .where('posts.review_state', '=', 1)
+        .where(PLACED_ON_TOP)
         .where('posts.top_until', '>', nowSeconds)
         .as('tops'),
     ])
@@ -153,6 +158,7 @@ function topIds(db: Db, nowSeconds: number, limit: number, offset: number) {
     .selectFrom('posts')
     .select('posts.id')
     .where('posts.review_state', '=', 1)
+    .where(PLACED_ON_TOP)
     .where('posts.top_until', '>', nowSeconds)
     .orderBy('posts.refresh_time', 'desc')
     .orderBy('posts.id', 'desc')

@@ -9,6 +9,7 @@ import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as postPlaces from './20260620T0000_post_places.js';
 import * as postTopPlacements from './20260620T0010_post_top_placements.js';
+import * as rateLimits from './20260620T0020_rate_limits.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -25,4 +26,5 @@ export const migrations: Record<string, Migration> = {
   '20260601T003000_post_feed_indexes': postFeedIndexes,
   '20260620T0000_post_places': postPlaces,
   '20260620T0010_post_top_placements': postTopPlacements,
+  '20260620T0020_rate_limits': rateLimits,
 };
