@@ -9,6 +9,7 @@ import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
+import { OneLinePerRequest } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
@@ -48,7 +49,7 @@ const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The whole service as one Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, ...deps.server });
+  const app = Fastify({ logger: false, logController: new OneLinePerRequest(), ...deps.server });
 
   // Outside plugins. Fields come as form text (or JSON); a bare text body is refused as the wrong format.
   app.removeContentTypeParser('text/plain');

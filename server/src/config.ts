@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -76,6 +77,8 @@ const schema = z.object({
   NODE_ENV: envText(''),
   SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
+  // Empty: one process in development, one per core in production.
+  WORKERS: envInteger(0, 0, 256),
 });
 
 export interface ServerConfig {
@@ -118,6 +121,8 @@ export interface ServerConfig {
   smsGateway: 'outbox';
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
+  /** Server processes sharing the port, each with its own database connection. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -157,5 +162,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     production: e.NODE_ENV === 'production',
     smsGateway: e.SMS_GATEWAY,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
+    workers: e.WORKERS || (e.NODE_ENV === 'production' ? availableParallelism() : 1),
   };
 }

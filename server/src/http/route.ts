@@ -4,6 +4,7 @@ import type { z } from 'zod';
 import type { AuthUser } from './credentials.js';
 import { AppError } from './errors.js';
 import { describeIssue } from './fields.js';
+import { noteEnvelopeStatus } from './logging.js';
 import { checkSignature } from './signing.js';
 
 export interface RouteContext<Fields, User> {
@@ -74,7 +75,14 @@ export function route<P extends PathName, S extends z.ZodType, NeedsUser extends
       if (!options.unsigned) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
       const user = options.user ? await app.credentials.authenticate(raw) : null;
-      return handler({ fields, user: user as NeedsUser extends true ? AuthUser : null, request, reply });
+      const envelope = await handler({
+        fields,
+        user: user as NeedsUser extends true ? AuthUser : null,
+        request,
+        reply,
+      });
+      noteEnvelopeStatus(request, envelope.status);
+      return envelope;
     },
   });
 }
