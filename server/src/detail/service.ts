@@ -1,6 +1,7 @@
 import type { CommentRecord, Paged, PostDetail, ReplyRecord, WrittenComment } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
 import { AppError } from '../http/errors.js';
+import { pagesOf } from '../http/fields.js';
 import { MESSAGE_COMMENT, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
 import { publishTimeText } from '../posts/publish-time.js';
 import { avatarUrl, type RowContext } from '../posts/service.js';
@@ -68,7 +69,7 @@ export async function commentPage(
   const rows = offset < total ? await q.commentsOf(db, postId, COMMENT_PAGE_SIZE, offset) : [];
   return {
     list: rows.map((row) => commentRecord(row, context)),
-    totalpage: Math.max(0, Math.ceil(total / COMMENT_PAGE_SIZE)),
+    totalpage: pagesOf(total, COMMENT_PAGE_SIZE),
   };
 }
 
@@ -229,7 +230,7 @@ export async function replyThread(
       be_reply: { realname: displayName(row.answered_realname, row.answered_username) },
     }),
   );
-  return { replyList: { list, totalpage: Math.max(0, Math.ceil(total / REPLY_PAGE_SIZE)) } };
+  return { replyList: { list, totalpage: pagesOf(total, REPLY_PAGE_SIZE) } };
 }
 
 export interface ReplyRequest {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Credentials } from '../http/credentials.js';
 import { AppError, NotLoggedIn } from '../http/errors.js';
+import { pagesOf } from '../http/fields.js';
 import { hostUrls } from '../http/origins.js';
 import type { Storage } from '../http/storage.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
@@ -80,7 +81,7 @@ export async function postListRows(
 }
 
 export function pageCount(total: number): number {
-  return Math.max(0, Math.ceil(total / PAGE_SIZE));
+  return pagesOf(total, PAGE_SIZE);
 }
 
 function offsetOf(page: number): number {
