@@ -126,14 +126,28 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 }
 
 async function sqliteNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
-  let radius = await gridRadius(db, centre, wanted);
-  for (;;) {
-    const everywhere = radius >= EVERYWHERE_M;
-    const rows = await sqliteInBox(db, everywhere ? undefined : boundingBox(centre, radius));
-    const measured = measure(rows, centre, everywhere ? undefined : radius);
-    // The grid is a guide, not the truth: with too few posts inside the circle, widen it.
+  const { radius, cells } = await gridCircle(db, centre, wanted);
+  if (radius < EVERYWHERE_M) {
+    // Read cell by cell: the box around a wide circle would hold posts far outside it.
+    const seen = new Set<number>();
+    const rows: PlaceRow[] = [];
+    for (const cell of cells) {
+      for (const row of await sqliteInBox(db, cellBox(cell))) {
+        if (!seen.has(row[0])) {
+          seen.add(row[0]);
+          rows.push(row);
+        }
+      }
+    }
+    const measured = measure(rows, centre, radius);
+    if (measured.length >= wanted) return measured.sort(byDistance);
+  }
+  // The grid is a guide, not the truth: where it falls short, widen the circle until it holds enough.
+  for (let wider = Math.max(radius, 1_000); ; wider *= 2) {
+    const everywhere = wider >= EVERYWHERE_M;
+    const rows = await sqliteInBox(db, everywhere ? undefined : boundingBox(centre, wider));
+    const measured = measure(rows, centre, everywhere ? undefined : wider);
     if (everywhere || measured.length >= wanted) return measured.sort(byDistance);
-    radius *= 2;
   }
 }
 
@@ -148,6 +162,10 @@ interface Cell {
   lat: number;
   lng: number;
   n: number;
+  /** South-west corner and side, in degrees. */
+  south: number;
+  west: number;
+  size: number;
   /** Least and greatest distance from the centre to the cell. */
   near: number;
   far: number;
@@ -163,31 +181,43 @@ const childCells = precompiledArrays((db, level, parentLat, parentLng) =>
 );
 
 async function cellsUnder(db: Db, level: number, parentLat: number, parentLng: number, centre: Point) {
-  const perDegree = CELLS_PER_DEGREE[level] ?? 1;
-  const size = 1 / perDegree;
+  const size = 1 / (CELLS_PER_DEGREE[level] ?? 1);
   const rows = (await childCells(db, '', level, parentLat, parentLng)) as [number, number, number][];
   return rows.map(([lat, lng, n]): Cell => {
     const south = lat * size;
     const west = lng * size;
-    const corners = [
-      { latitude: south, longitude: west },
-      { latitude: south + size, longitude: west },
-      { latitude: south, longitude: west + size },
-      { latitude: south + size, longitude: west + size },
-    ];
-    const clamped = {
-      latitude: Math.min(Math.max(centre.latitude, south), south + size),
-      longitude: Math.min(Math.max(centre.longitude, west), west + size),
-    };
+    const middle = { latitude: south + size / 2, longitude: west + size / 2 };
+    // Every point of the cell lies within `reach` of its middle (the farthest are corners),
+    // so the cell lies between these two distances from the centre.
+    const reach = Math.max(
+      haversineMetres(middle, { latitude: south, longitude: west }),
+      haversineMetres(middle, { latitude: south + size, longitude: west }),
+    );
+    const toMiddle = haversineMetres(centre, middle);
     return {
       level,
       lat,
       lng,
       n: Number(n),
-      near: haversineMetres(centre, clamped),
-      far: Math.max(...corners.map((corner) => haversineMetres(centre, corner))),
+      south,
+      west,
+      size,
+      near: Math.max(0, toMiddle - reach),
+      far: toMiddle + reach,
     };
   });
+}
+
+// Places on a cell's edge are read with the cell either side; the slack covers rounding.
+const EDGE_SLACK = 1e-9;
+
+function cellBox(cell: Cell): Box {
+  return {
+    minLatitude: cell.south - EDGE_SLACK,
+    maxLatitude: cell.south + cell.size + EDGE_SLACK,
+    minLongitude: cell.west - EDGE_SLACK,
+    maxLongitude: cell.west + cell.size + EDGE_SLACK,
+  };
 }
 
 /** The least radius that wholly holds cells with `wanted` posts in all. */
@@ -202,24 +232,24 @@ function coverRadius(cells: Cell[], wanted: number): number {
 }
 
 /**
- * A radius around the centre that holds at least `wanted` posts (as far as the grid
- * knows) and not many more: coarse cells that reach inside it are split into their
- * children, the fullest first, until the circle's cells hold few enough posts.
+ * A circle around the centre that holds at least `wanted` posts (as far as the grid knows)
+ * and not many more, with the cells that reach into it: coarse cells inside it are split
+ * into their children, the fullest first, until those cells hold few enough posts.
  */
-async function gridRadius(db: Db, centre: Point, wanted: number): Promise<number> {
+async function gridCircle(db: Db, centre: Point, wanted: number): Promise<{ radius: number; cells: Cell[] }> {
   const enough = 2 * wanted + 300;
   let cells = await cellsUnder(db, 0, 0, 0, centre);
   for (let expansions = 0; ; expansions++) {
     const radius = coverRadius(cells, wanted);
-    if (radius >= EVERYWHERE_M) return radius;
+    if (radius >= EVERYWHERE_M) return { radius, cells };
     cells = cells.filter((cell) => cell.near <= radius);
     const candidates = cells.reduce((sum, cell) => sum + cell.n, 0);
-    if (candidates <= enough || expansions >= MAX_EXPANSIONS) return radius;
+    if (candidates <= enough || expansions >= MAX_EXPANSIONS) return { radius, cells };
     let fullest: Cell | undefined;
     for (const cell of cells) {
       if (cell.level < FINEST && (!fullest || cell.n > fullest.n)) fullest = cell;
     }
-    if (!fullest) return radius;
+    if (!fullest) return { radius, cells };
     const split = fullest;
     const children = await cellsUnder(db, split.level + 1, split.lat, split.lng, centre);
     cells = cells.filter((cell) => cell !== split).concat(children);
