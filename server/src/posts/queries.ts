@@ -127,9 +127,9 @@ export async function feedCounts(db: Db) {
   return row;
 }
 
-// Approved posts ever placed on top, spelled as the partial index of them is, in the SQL
-// text: given as parameters, the planners could not tell that the index serves.
-const PLACED_ON_TOP = sql<boolean>`posts.review_state = 1 AND posts.top_until > 0`;
+// Posts ever placed on top, spelled as the partial index of them is, in the SQL text: given
+// as a parameter, the planners could not tell that the index serves.
+const PLACED_ON_TOP = sql<boolean>`posts.top_until > 0`;
 
 const countsAndTops = precompiled((db, id, nowSeconds) =>
   db
@@ -139,6 +139,7 @@ const countsAndTops = precompiled((db, id, nowSeconds) =>
       eb
         .selectFrom('posts')
         .select(eb.fn.countAll<number | string>().as('n'))
+        .where('posts.review_state', '=', 1)
         .where(PLACED_ON_TOP)
         .where('posts.top_until', '>', nowSeconds)
         .as('tops'),
@@ -156,6 +157,7 @@ function topIds(db: Db, nowSeconds: number, limit: number, offset: number) {
   return db
     .selectFrom('posts')
     .select('posts.id')
+    .where('posts.review_state', '=', 1)
     .where(PLACED_ON_TOP)
     .where('posts.top_until', '>', nowSeconds)
     .orderBy('posts.refresh_time', 'desc')

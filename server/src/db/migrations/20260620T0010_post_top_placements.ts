@@ -14,7 +14,7 @@ import { sql } from 'kysely';
 type AnyDb = Kysely<any>;
 
 export async function up(db: AnyDb): Promise<void> {
-  await sql`CREATE INDEX posts_placed_top ON posts (top_until, refresh_time, id) WHERE review_state = 1 AND top_until > 0`.execute(
+  await sql`CREATE INDEX posts_placed_top ON posts (review_state, top_until, refresh_time, id) WHERE top_until > 0`.execute(
     db,
   );
   await db.schema.dropIndex('posts_top_order').execute();
