@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
@@ -13,6 +14,7 @@ import { OneLinePerRequest } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
+import { mediaRoutes } from './media/routes.js';
 import { postRoutes } from './posts/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
@@ -97,6 +99,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(detailRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(mediaRoutes);
+  await app.register(basicsRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -1,4 +1,3 @@
-import type { Paged, PostRow } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distanceText, haversineMetres, type Point, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { placedWithin } from '../src/posts/nearest.js';
@@ -20,7 +19,7 @@ function sequence(seed: number): () => number {
 const random = sequence(20260620);
 
 const nearby = (page: number, position: Point) =>
-  server.call<Paged<PostRow>>('/MiniZererev/serviceInfoList', {
+  server.call('/MiniZererev/serviceInfoList', {
     pageType: 'nearby',
     page,
     lat: position.latitude,

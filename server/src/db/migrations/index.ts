@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as core from './20260501T000000_core.js';
 import * as catalogue from './20260501T000100_catalogue.js';
 import * as social from './20260601T000000_social.js';
@@ -10,6 +10,8 @@ import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as postPlaces from './20260620T0000_post_places.js';
 import * as postTopPlacements from './20260620T0010_post_top_placements.js';
 import * as rateLimits from './20260620T0020_rate_limits.js';
+import * as memberPackages from './20260701T0000_member_packages.js';
+import * as uploads from './20260701T0010_uploads.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -27,4 +29,6 @@ export const migrations: Record<string, Migration> = {
   '20260620T0000_post_places': postPlaces,
   '20260620T0010_post_top_placements': postTopPlacements,
   '20260620T0020_rate_limits': rateLimits,
+  '20260701T0000_member_packages': memberPackages,
+  '20260701T0010_uploads': uploads,
 };
