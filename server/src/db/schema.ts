@@ -297,7 +297,7 @@ export interface PostPlacesTable {
 
 /** SQLite only: how many approved posts with a place each grid cell holds, kept by triggers. */
 export interface PostPlaceCellsTable {
-  /** 0 to 3: cells of 10°, 1°, 0.1° and 0.01°. */
+  /** 0 to 4: cells of 10°, 1°, 0.1°, 0.01° and 0.001°. */
   level: number;
   /** The cell one level up (0, 0 at level 0). */
   parent_lat: number;

@@ -152,10 +152,10 @@ async function sqliteNearest(db: Db, centre: Point, wanted: number): Promise<Mea
 }
 
 /** Cells per degree of each grid level, coarse to fine (as the migration keys them). */
-const CELLS_PER_DEGREE = [0.1, 1, 10, 100];
+const CELLS_PER_DEGREE = [0.1, 1, 10, 100, 1000];
 const FINEST = CELLS_PER_DEGREE.length - 1;
 // Each expansion reads at most 100 cells; a handful narrows any region to its finest cells.
-const MAX_EXPANSIONS = 16;
+const MAX_EXPANSIONS = 24;
 
 interface Cell {
   level: number;
@@ -234,10 +234,10 @@ function coverRadius(cells: Cell[], wanted: number): number {
 /**
  * A circle around the centre that holds at least `wanted` posts (as far as the grid knows)
  * and not many more, with the cells that reach into it: coarse cells inside it are split
- * into their children, the fullest first, until those cells hold few enough posts.
+ * into their children, the nearest first, until those cells hold few enough posts.
  */
 async function gridCircle(db: Db, centre: Point, wanted: number): Promise<{ radius: number; cells: Cell[] }> {
-  const enough = 2 * wanted + 300;
+  const enough = 2 * wanted + 100;
   let cells = await cellsUnder(db, 0, 0, 0, centre);
   for (let expansions = 0; ; expansions++) {
     const radius = coverRadius(cells, wanted);
@@ -245,12 +245,19 @@ async function gridCircle(db: Db, centre: Point, wanted: number): Promise<{ radi
     cells = cells.filter((cell) => cell.near <= radius);
     const candidates = cells.reduce((sum, cell) => sum + cell.n, 0);
     if (candidates <= enough || expansions >= MAX_EXPANSIONS) return { radius, cells };
-    let fullest: Cell | undefined;
+    // The nearest coarse cell first: splitting it tightens the circle the most, which then
+    // drops far cells however full they are.
+    let nearest: Cell | undefined;
     for (const cell of cells) {
-      if (cell.level < FINEST && (!fullest || cell.n > fullest.n)) fullest = cell;
+      if (
+        cell.level < FINEST &&
+        (!nearest || cell.near < nearest.near || (cell.near === nearest.near && cell.n > nearest.n))
+      ) {
+        nearest = cell;
+      }
     }
-    if (!fullest) return { radius, cells };
-    const split = fullest;
+    if (!nearest) return { radius, cells };
+    const split = nearest;
     const children = await cellsUnder(db, split.level + 1, split.lat, split.lng, centre);
     cells = cells.filter((cell) => cell !== split).concat(children);
   }

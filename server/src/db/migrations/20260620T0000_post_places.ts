@@ -9,15 +9,15 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 // nearest-first. The straight-line distance between two such points grows with the distance
 // over the ground, so the index's order is the order of distance.
 //
-// SQLite: an R*Tree of the places, and a count grid of four levels (10°, 1°, 0.1°, 0.01°,
-// each cell keyed under its parent) that says at once how far out the nearest posts lie.
+// SQLite: an R*Tree of the places, and a count grid of five levels (10° down to 0.001°, about
+// 100 m; each cell keyed under its parent) that says at once how far out the nearest posts lie.
 // Triggers keep both exact whoever writes posts.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against whatever schema exists at their time
 type AnyDb = Kysely<any>;
 
 /** Cells per degree of each grid level, coarse to fine. */
-const LEVELS = [0.1, 1, 10, 100];
+const LEVELS = [0.1, 1, 10, 100, 1000];
 
 export async function up(db: AnyDb): Promise<void> {
   // The latitude bands of the earlier ring search are no longer read.
