@@ -36,11 +36,13 @@ for (const root of ROOTS) {
       continue;
     }
     const { hasAlpha } = await sharp(file).metadata();
+    // A JPEG is lossy already: its WebP needs less quality to look the same.
+    const quality = /\.jpe?g$/i.test(file) ? 82 : 90;
     const webp = await sharp(file)
       .webp(
         hasAlpha
           ? { nearLossless: true, quality: 60, effort: 6 }
-          : { quality: 90, effort: 6, smartSubsample: true },
+          : { quality, effort: 6, smartSubsample: true },
       )
       .toBuffer();
     if (webp.length > size * (1 - MIN_SAVING)) {
