@@ -117,7 +117,8 @@ async function expectPagesMatch(phone: Point, pages: number[]) {
   for (const page of pages) {
     const reply = await nearby(page, phone);
     expect(reply.status).toBe(1);
-    expect(reply.data.totalpage).toBe(Math.ceil(expected.length / 10));
+    // The feed goes 100 pages deep.
+    expect(reply.data.totalpage).toBe(Math.min(100, Math.ceil(expected.length / 10)));
     const got = reply.data.list.map((row) => ({ id: row.id, distance: row.distance }));
     expect(got, `page ${page}`).toEqual(expected.slice((page - 1) * 10, page * 10));
   }
@@ -125,7 +126,7 @@ async function expectPagesMatch(phone: Point, pages: number[]) {
 
 describe('the nearby feed at any place', () => {
   it.each(POSITIONS)('matches the brute-force order %s', async (_, phone) => {
-    await expectPagesMatch(phone, [1, 2, 7, 40]);
+    await expectPagesMatch(phone, [1, 2, 7, 40, 100]);
   });
 
   it('matches it at random positions', async () => {

@@ -127,9 +127,16 @@ async function unfollowedPage(db: Db, page: number, viewer: number): Promise<Fou
 }
 
 /** Approved posts with a place, nearest to the phone first. */
+/**
+ * The nearby feed goes 100 pages deep (the 1,000 nearest posts): every page measures all the
+ * posts before it, so a deeper one would hold the database for everyone else.
+ */
+export const NEARBY_MAX_PAGE = 100;
+
 async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
+  if (page > NEARBY_MAX_PAGE) throw new AppError(`附近的商机最多只能查看前${NEARBY_MAX_PAGE}页`);
   const counts = await q.feedCounts(db);
-  const total = Number(counts?.placed ?? 0);
+  const total = Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
   const offset = offsetOf(page);
   if (offset >= total) return { records: [], total };
   const nearest = await nearestPlaced(db, wgs84ToGcj02(phone), { offset, limit: PAGE_SIZE, placed: total });
