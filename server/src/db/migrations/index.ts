@@ -12,6 +12,7 @@ import * as postTopPlacements from './20260620T0010_post_top_placements.js';
 import * as rateLimits from './20260620T0020_rate_limits.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
+import * as consoleTables from './20260901T0000_console.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -31,4 +32,5 @@ export const migrations: Record<string, Migration> = {
   '20260620T0020_rate_limits': rateLimits,
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
+  '20260901T0000_console': consoleTables,
 };
