@@ -67,26 +67,29 @@ function chordOf(metres: number): number {
   return 2 * Math.sin(Math.min(Math.PI, metres / EARTH_RADIUS_M) / 2);
 }
 
-// The index gives the distance of the `wanted`-th nearest post; every post at most that far
-// is then read, so that posts at the same distance are ordered by id as everywhere else.
+// Posts at the same distance are ordered by id, so the index is read a little past the
+// `wanted`-th post, until a post lies farther than it: every post that ties with it is then in.
+const TIE_MARGIN = 16;
+const TIE_SLACK = 1e-9;
+
 async function pgNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
-  const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
-    SELECT id, latitude, longitude FROM posts
-    WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
-      AND post_place_point(latitude, longitude) <@ cube_enlarge(
-        post_place_point(${centre.latitude}, ${centre.longitude}),
-        COALESCE((
-          SELECT post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
-          FROM posts
-          WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
-          ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
-          LIMIT 1 OFFSET ${wanted - 1}
-        ), 2) + 1e-9,
-        3)`.execute(db);
-  return measure(
-    rows.map((row) => [row.id, row.latitude, row.longitude]),
-    centre,
-  ).sort(byDistance);
+  for (let limit = wanted + TIE_MARGIN; ; limit *= 2) {
+    const { rows } = await sql<{ id: number; latitude: number; longitude: number; chord: number }>`
+      SELECT id, latitude, longitude,
+        post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude}) AS chord
+      FROM posts
+      WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
+      ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
+      LIMIT ${limit}`.execute(db);
+    const boundary = rows[wanted - 1]?.chord;
+    const last = rows.at(-1)?.chord;
+    if (rows.length < limit || boundary === undefined || last === undefined || last > boundary + TIE_SLACK) {
+      return measure(
+        rows.map((row) => [row.id, row.latitude, row.longitude]),
+        centre,
+      ).sort(byDistance);
+    }
+  }
 }
 
 async function pgWithinChord(db: Db, centre: Point, chord: number): Promise<PlaceRow[]> {
