@@ -81,6 +81,9 @@ const schema = z.object({
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
   // Empty: one process in development, one per core in production.
   WORKERS: envInteger(0, 0, 256),
+  PAYMENT_PROVIDER: z.enum(['sandbox', 'off', '']).optional().default(''),
+  PAYMENT_MERCHANT: envText('lanhe-sandbox'),
+  PAYMENT_SANDBOX_KEY: envText(''),
 });
 
 export interface ServerConfig {
@@ -129,6 +132,12 @@ export interface ServerConfig {
   outsideSignIn: 'sandbox' | 'off';
   /** Server processes sharing the port, each with its own database connection. */
   workers: number;
+  /** "sandbox" pays without money (never in production); "off" refuses payments by money. */
+  paymentProvider: 'sandbox' | 'off';
+  /** Our merchant id, which every provider notify must name. */
+  paymentMerchant: string;
+  /** Signing key of the sandbox provider; empty: a random one per start. */
+  paymentSandboxKey: string;
 }
 
 export class ConfigError extends Error {}
@@ -171,5 +180,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
     workers: e.WORKERS || (e.NODE_ENV === 'production' ? availableParallelism() : 1),
+    paymentProvider: e.NODE_ENV === 'production' ? 'off' : e.PAYMENT_PROVIDER || 'sandbox',
+    paymentMerchant: e.PAYMENT_MERCHANT,
+    paymentSandboxKey: e.PAYMENT_SANDBOX_KEY,
   };
 }

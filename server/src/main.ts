@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
@@ -58,6 +59,9 @@ async function serve(config: ServerConfig): Promise<void> {
  * before any worker starts; each worker then only finds them done.
  */
 async function supervise(config: ServerConfig): Promise<void> {
+  // A key made up at start must be one key for all: a payment signed in one worker is
+  // checked in whichever takes its notify.
+  if (!config.paymentSandboxKey) process.env.PAYMENT_SANDBOX_KEY = randomBytes(32).toString('hex');
   const prepared = await buildServer(config, { server: { logger: logger() } });
   const log = prepared.log;
   await prepared.close();
