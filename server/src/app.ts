@@ -14,6 +14,7 @@ import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { postRoutes } from './posts/routes.js';
+import { publishingRoutes } from './publishing/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -96,6 +97,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(webPageRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(publishingRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -340,3 +340,8 @@ export interface Database {
   member_daily_usage: MemberDailyUsageTable;
   uploads: UploadsTable;
 }
+
+export interface PostsTable {
+  /** Why an operator refused the post; empty otherwise. */
+  refuse_reason: Generated<string>;
+}
