@@ -19,6 +19,8 @@ export interface PagedListOptions<P extends string, Row> {
   mapRow?: (raw: unknown, index: number) => Row;
   /** Every reply that reaches the list (status 1, or any status on a quiet call), after the rows are applied. */
   onReply?: (reply: ReplyFor<P>, mode: LoadMode) => void;
+  /** No reply came (a transport failure); the API client has shown its toast. */
+  onFail?: (mode: LoadMode) => void;
   /** Called on a status-1 reply of a pull-down refresh (e.g. the refresh container's endPulldownRefresh). */
   onRefreshEnd?: () => void;
   /** Screens with several lists reload each of them on pull-down; default: this list, mode 2. */
@@ -90,6 +92,7 @@ export function usePagedList<P extends string, Row = unknown>(
       },
       () => {
         state.ajaxLoading = 2;
+        options.onFail?.(mode);
       },
       () => later(PLACEHOLDER_DELAY_MS, () => (state.loadingListHidden = true)),
     );
