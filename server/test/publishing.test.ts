@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CatalogueCategory, CatalogueGroup, ReplyOf } from '@lanhe/contract';
+import type { CatalogueCategory, CatalogueGroup, PathName, ReplyOf } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FREE_TIER } from '../src/packages/service.js';
 import { setAutoApprovePosts } from '../src/publishing/review.js';
@@ -286,7 +286,7 @@ describe('another user’s post or picture', () => {
     const theirs = await insertPost(server.db, { uid: other.id, content: '别人的帖子' });
     const theirPicture = await uploaded(other);
     const mine = (await publish(me, validPost())).data.id;
-    const cases: [string, Fields, string][] = [
+    const cases: [PathName, Fields, string][] = [
       ['/MiniZererev/publish', { cid: 2, id: theirs }, '该商机不存在或已删除'],
       ['/MiniZererev/edit_post', validPost({ id: theirs }), '该商机不存在或已删除'],
       ['/MiniZererev/delete_post', { id: theirs }, '该商机不存在或已删除'],
@@ -362,7 +362,10 @@ describe('refreshing', () => {
     [2, '未通过审核的商机不可刷新，请修改后重新提交'],
   ] as const)('refuses a post in review state %d', async (state, message) => {
     const id = await insertPost(server.db, { uid: me.id, review_state: state });
-    for (const path of ['/MiniZererevMembers/post_refresh_confirm', '/MiniZererevMembers/post_refresh']) {
+    for (const path of [
+      '/MiniZererevMembers/post_refresh_confirm',
+      '/MiniZererevMembers/post_refresh',
+    ] as const) {
       expect(await server.call(path, as(me, { post_id: id }))).toMatchObject({ status: 0, msg: message });
     }
   });

@@ -44,7 +44,8 @@ const degrees = (limit: number) =>
     .transform(Number);
 
 const formFields = z.object({ ...credentialFields, cid: id, id: optionalId });
-const postFields = z.object({ ...credentialFields, ...postFieldSchema });
+// A new post's form sends an empty `id`; it names nothing.
+const postFields = z.object({ ...credentialFields, ...postFieldSchema, id: z.string().max(20).optional() });
 const editFields = z.object({ ...credentialFields, ...postFieldSchema, id });
 const ownListFields = z.object({
   ...credentialFields,
