@@ -1,7 +1,6 @@
-import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inject } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { routeOf, signInWithPassword, topScreen } from '../support/app';
 import { launchBrowser, snapshot } from '../support/browser';
 import { withDatabase } from '../support/db';
@@ -16,10 +15,14 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
   // Demo data approves posts at once; this journey goes through review.
-  withDatabase((db) => db.prepare("update site_settings set value = 'false' where name = 'auto_approve_posts'").run());
+  withDatabase((db) =>
+    db.prepare("update site_settings set value = 'false' where name = 'auto_approve_posts'").run(),
+  );
 });
 afterAll(async () => {
-  withDatabase((db) => db.prepare("update site_settings set value = 'true' where name = 'auto_approve_posts'").run());
+  withDatabase((db) =>
+    db.prepare("update site_settings set value = 'true' where name = 'auto_approve_posts'").run(),
+  );
   await browser?.close();
 });
 
@@ -95,7 +98,9 @@ describe('publishing', () => {
     await form.getByRole('button', { name: '+ 自定义' }).first().tap();
     await form.getByPlaceholder('自定义类别').fill('连衣裙');
     await form.getByRole('button', { name: '提交' }).tap();
-    await expect.poll(() => form.locator('.publish-cell-value').first().inputValue()).toBe('成衣厂,10-30人,连衣裙');
+    await expect
+      .poll(() => form.locator('.publish-cell-value').first().inputValue())
+      .toBe('成衣厂,10-30人,连衣裙');
 
     // Once from the map chooser as well: its centre is the chosen place.
     await form.locator('.publish-map').tap();
@@ -110,7 +115,9 @@ describe('publishing', () => {
     const post = latestPostOf(PUBLISHER.username);
     expect(post?.content).toBe(text);
     const id = post?.id ?? 0;
-    const pictures = withDatabase((db) => db.prepare('select path from post_pictures where post_id = ? order by sort').all(id));
+    const pictures = withDatabase((db) =>
+      db.prepare('select path from post_pictures where post_id = ? order by sort').all(id),
+    );
     expect(pictures).toHaveLength(2);
 
     await page.getByRole('button', { name: '我的发布' }).tap();
@@ -133,7 +140,9 @@ describe('publishing', () => {
     await edit.getByPlaceholder('内容描述...').fill(edited);
     await edit.getByRole('button', { name: '发布', exact: true }).tap();
     await page.getByText('恭喜您，发布成功 !').waitFor();
-    expect(withDatabase((db) => db.prepare('select count(*) as n from post_pictures where post_id = ?').get(id))).toEqual({ n: 1 });
+    expect(
+      withDatabase((db) => db.prepare('select count(*) as n from post_pictures where post_id = ?').get(id)),
+    ).toEqual({ n: 1 });
     await review(id, true);
 
     // Refresh until the free refreshes of the day run out; then the refusal leads to buying more.
@@ -178,7 +187,9 @@ describe('publishing', () => {
     await card(page, edited).getByRole('button', { name: '删除' }).tap();
     await confirmDialog(page, '您确定要删除吗？');
     await expect.poll(() => card(page, edited).count()).toBe(0);
-    expect(withDatabase((db) => db.prepare('select count(*) as n from posts where id = ?').get(id))).toEqual({ n: 0 });
+    expect(withDatabase((db) => db.prepare('select count(*) as n from posts where id = ?').get(id))).toEqual({
+      n: 0,
+    });
     await context.close();
   });
 });
