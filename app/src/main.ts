@@ -23,6 +23,8 @@ configureSettings(settingsFromPage(), window.location.origin);
 const web = createWebPlatform({
   routes,
   entryRoute: ENTRY_ROUTE,
+  homeRoute: 'pages/index/index',
+  appName: '澜禾',
   // The map chooser's address line comes from the backend's look-up, as the form's does.
   describePlace: (point) =>
     new Promise((resolve, reject) => {

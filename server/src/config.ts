@@ -77,6 +77,7 @@ const schema = z.object({
   DEMO_PASSWORD: envText('lanhe2026'),
   NODE_ENV: envText(''),
   SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
+  SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
 });
 
@@ -123,6 +124,8 @@ export interface ServerConfig {
   production: boolean;
   /** How text messages leave: "outbox" keeps them where a developer or test reads them. */
   smsGateway: 'outbox';
+  /** Seconds before the same number may be sent another code. */
+  smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
 }
@@ -165,6 +168,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword: e.DEMO_PASSWORD,
     production: e.NODE_ENV === 'production',
     smsGateway: e.SMS_GATEWAY,
+    smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
   };
 }
