@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
@@ -98,6 +99,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
   await app.register(publishingRoutes);
+  await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

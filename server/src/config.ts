@@ -64,6 +64,7 @@ const schema = z.object({
     .transform((value) => (value ?? '').trim()),
   DATA_DIR: envPath(join(repositoryRoot, 'data')),
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
+  CONSOLE_DIST: envPath(join(repositoryRoot, 'console', 'dist')),
   AMAP_KEY: envText(''),
   AMAP_URL: envBaseUrl,
   MAP_TILE_URL: envText('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
@@ -99,6 +100,8 @@ export interface ServerConfig {
   sqliteFile: string;
   uploadDir: string;
   appDist: string;
+  /** The built operators' console, served at /admin. */
+  consoleDist: string;
   /** Pictures the app names by path under /data/images. */
   imagesDir: string;
   /** Files of the asset host under /Application. */
@@ -153,6 +156,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sqliteFile: join(e.DATA_DIR, 'lanhe.sqlite'),
     uploadDir: join(e.DATA_DIR, 'uploads'),
     appDist: e.APP_DIST,
+    consoleDist: e.CONSOLE_DIST,
     imagesDir: join(serverRoot, 'assets', 'images'),
     applicationDir: join(serverRoot, 'assets', 'application'),
     amapKey: e.AMAP_KEY,

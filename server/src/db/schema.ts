@@ -340,8 +340,3 @@ export interface Database {
   member_daily_usage: MemberDailyUsageTable;
   uploads: UploadsTable;
 }
-
-export interface PostsTable {
-  /** Why an operator refused the post; empty otherwise. */
-  refuse_reason: Generated<string>;
-}

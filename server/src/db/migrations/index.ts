@@ -9,7 +9,8 @@ import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
-import * as postReview from './20260701T0020_post_review.js';
+import * as autoApprove from './20260701T0020_auto_approve.js';
+import * as consoleTables from './20260901T0000_console.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -26,5 +27,6 @@ export const migrations: Record<string, Migration> = {
   '20260601T003000_post_feed_indexes': postFeedIndexes,
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
-  '20260701T0020_post_review': postReview,
+  '20260701T0020_auto_approve': autoApprove,
+  '20260901T0000_console': consoleTables,
 };

@@ -6,11 +6,6 @@ import type { Kysely } from 'kysely';
 type AnyDb = Kysely<any>;
 
 export async function up(db: AnyDb): Promise<void> {
-  // Why an operator refused a post, shown to its publisher.
-  await db.schema
-    .alterTable('posts')
-    .addColumn('refuse_reason', 'text', (c) => c.notNull().defaultTo(''))
-    .execute();
   // Until operators review posts, this approves new and edited ones at once; off by default.
   await db
     .insertInto('site_settings')
@@ -20,5 +15,4 @@ export async function up(db: AnyDb): Promise<void> {
 
 export async function down(db: AnyDb): Promise<void> {
   await db.deleteFrom('site_settings').where('name', '=', 'auto_approve_posts').execute();
-  await db.schema.alterTable('posts').dropColumn('refuse_reason').execute();
 }
