@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { rowContext } from '../http/context.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { rowContext } from '../posts/service.js';
 import { postFieldSchema } from './fields.js';
 import { AmapGeocoder, type Geocoder, LOOKUP_FAILED, lookupPoint, StandInGeocoder } from './geocode.js';
 import { decide } from './review.js';

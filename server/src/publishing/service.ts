@@ -1,12 +1,13 @@
 import type { MessageRecord, OwnPostRow, Paged, PublishInfo } from '@lanhe/contract';
 import type { z } from 'zod';
 import type { Db } from '../db/index.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import type { Storage } from '../http/storage.js';
 import { attachUploads, releaseUploads, removeUploadFiles } from '../media/service.js';
 import { dailyQuotaLeft, useDailyQuota } from '../packages/service.js';
 import { publishTimeText } from '../posts/publish-time.js';
-import { avatarUrl, PAGE_SIZE, pageCount, postListRows, type RowContext } from '../posts/service.js';
+import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { publishableCatalogue, type TypeCatalogue } from './catalogue.js';
 import { type CheckedPost, checkPost, type postFieldSchema } from './fields.js';
 import { postWritten } from './hooks.js';

@@ -19,6 +19,8 @@ import { unsupportedPayment } from './unsupported';
 export interface WebPlatformOptions {
   routes: RouteTable;
   entryRoute: string;
+  /** The route of the app's map screen, where the location viewer shows a place. */
+  mapRoute: string;
   /** The main container, which a screen opened alone leads back to. */
   homeRoute?: string;
   /** Added to each screen's title in the browser's title. */
@@ -38,11 +40,16 @@ export interface WebPlatform extends Platform {
   start(): Promise<void>;
 }
 
-function webLocation(win: Window, stack: ScreenStack, describe?: DescribePlace): Location {
+function webLocation(
+  win: Window,
+  stack: ScreenStack,
+  describe: DescribePlace | undefined,
+  mapRoute: string,
+): Location {
   const location = createWebLocation(win);
   return {
     ...location,
-    view: createLocationViewer(stack.navigation),
+    view: createLocationViewer(stack.navigation, mapRoute),
     choose: createMapChooser({
       currentGcj: async () => wgs84ToGcj02(await location.current()),
       describe,
@@ -92,7 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     store: createWebStore(),
     device,
     http: createWebHttp(),
-    location: webLocation(win, stack, options.describePlace),
+    location: webLocation(win, stack, options.describePlace, options.mapRoute),
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
     share: createWebShare(win.navigator, () => win.location.href),
