@@ -60,6 +60,7 @@ describe('the app host', () => {
         mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
         mapTileDatum: 'wgs84',
         signInSandbox: true,
+        paymentSandbox: true,
       });
       // The map-service key answers address look-ups on the server only.
       expect(reply.body).not.toContain('0123456789abcdef0123456789abcdef');
