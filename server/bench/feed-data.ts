@@ -22,11 +22,15 @@ const HUBS = [
   [22.5405, 113.9532],
 ] as const;
 
+// Mulberry32 in 32-bit integer steps. (A multiplier of 1,103,515,245 on a double loses bits
+// past 2^53 and fell into a short cycle: a million posts came out on 866 places.)
 function sequence(seed: number): () => number {
-  let state = seed;
+  let state = seed >>> 0;
   return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
 }
 
