@@ -4,6 +4,7 @@ import type { CommercePaths } from './commerce.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
 import type { PostsPaths } from './posts.js';
+import type { PromotionPaths } from './promotion.js';
 import type { PublishingPaths } from './publishing.js';
 import type { ReportsPaths } from './reports.js';
 import type { SocialPaths } from './social.js';
@@ -21,6 +22,7 @@ export interface Paths
     CommercePaths,
     LaunchPaths,
     PostsPaths,
+    PromotionPaths,
     PublishingPaths,
     ReportsPaths,
     SocialPaths,
@@ -36,6 +38,7 @@ export type * from './comments.js';
 export type * from './commerce.js';
 export type * from './launch.js';
 export type * from './posts.js';
+export type * from './promotion.js';
 export type * from './publishing.js';
 export type * from './reports.js';
 export type * from './social.js';

@@ -21,6 +21,7 @@ import { mediaRoutes } from './media/routes.js';
 import { packagePurchaseRoutes } from './packages/purchase-routes.js';
 import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
+import { promotionDevRoutes, promotionRoutes } from './promotion/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -115,6 +116,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);
+  await app.register(promotionRoutes);
+  if (!config.production) await app.register(promotionDevRoutes);
   if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);

@@ -1,6 +1,7 @@
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { loggerOptions } from './http/logging.js';
+import { startPromotionScheduler } from './promotion/scheduler.js';
 
 // Every call must be answered within 60 s; the app gives up at the same mark.
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -44,6 +45,8 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ port: config.port, host: config.host });
+  // Daily refreshes and message texts; rows are claimed through the database, so every process may run it.
+  startPromotionScheduler(app);
 }
 
 main().catch((error: unknown) => {
