@@ -95,7 +95,7 @@ export interface PersonalPaths {
   };
   '/MiniZererev/personal_publish': {
     /** `uid` names the publisher; `myuid` with `password` is the viewer, when signed in. */
-    fields: { uid: string; password?: string; myuid?: string; type?: string; page?: string };
+    fields: { uid: string; password?: string; myuid?: string; type?: '' | '1' | '2'; page?: string };
     data: PublisherPage;
   };
   '/MiniZererev/agreement': {

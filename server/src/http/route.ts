@@ -6,6 +6,7 @@ import type { AuthUser } from './credentials.js';
 import type { Refusal } from './envelope.js';
 import { AppError, NotLoggedIn } from './errors.js';
 import { describeIssue } from './fields.js';
+import { noteEnvelopeStatus } from './logging.js';
 import { checkSignature } from './signing.js';
 
 export interface RouteContext<Fields, User> {
@@ -57,13 +58,30 @@ type Unknown<P extends PathName, S> = Exclude<
   keyof Declared<Paths[P]['fields']> | Carried | Files<S>
 >;
 
+// A field whose text, as the contract types it, the schema would not take.
+type Refused<P extends PathName, S> = {
+  [K in keyof Declared<Paths[P]['fields']> & keyof Read<S>]-?: Exclude<
+    Declared<Paths[P]['fields']>[K],
+    undefined
+  > extends Read<S>[K]
+    ? never
+    : K;
+}[keyof Declared<Paths[P]['fields']> & keyof Read<S>];
+
 /**
- * The field schema reads exactly the fields the contract names for the path;
- * otherwise the schema argument fails to type-check, naming the odd fields.
+ * The field schema reads exactly the fields the contract names for the path,
+ * and takes each as the contract types it; otherwise the schema argument fails
+ * to type-check, naming the odd fields.
  */
-export type FieldsAgree<P extends PathName, S> = [Missing<P, S> | Unknown<P, S>] extends [never]
+export type FieldsAgree<P extends PathName, S> = [Missing<P, S> | Unknown<P, S> | Refused<P, S>] extends [
+  never,
+]
   ? unknown
-  : { contractFieldsNotRead: Missing<P, S>; fieldsNotInContract: Unknown<P, S> };
+  : {
+      contractFieldsNotRead: Missing<P, S>;
+      fieldsNotInContract: Unknown<P, S>;
+      fieldsOfAnotherType: Refused<P, S>;
+    };
 
 /**
  * Form text arrives as strings; JSON bodies may carry numbers or booleans,
@@ -120,7 +138,9 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
       const fields = parseFields(schema, raw);
       const user = await userOf(app, raw, options.user ?? false);
       const context = requestContext(app, request, user);
-      return handler({ fields, user: user as UserOf<Mode>, context, request, reply });
+      const envelope = await handler({ fields, user: user as UserOf<Mode>, context, request, reply });
+      noteEnvelopeStatus(request, envelope.status);
+      return envelope;
     },
   });
 }
