@@ -27,6 +27,7 @@ import { webPageRoutes } from './posts/share-page-routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { promotionDevRoutes, promotionRoutes } from './promotion/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
+import { publishingRoutes } from './publishing/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -124,6 +125,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(contentRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(publishingRoutes);
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);
