@@ -26,6 +26,7 @@ import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
+import { publishingRoutes } from './publishing/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -123,6 +124,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(contentRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(publishingRoutes);
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);
