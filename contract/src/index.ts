@@ -1,2 +1,3 @@
+export * from './discovery.js';
 export * from './envelope.js';
 export * from './paths.js';

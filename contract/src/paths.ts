@@ -1,3 +1,4 @@
+import type { DiscoveryPaths } from './discovery.js';
 import type { Envelope, Paged } from './envelope.js';
 
 /**
@@ -5,7 +6,7 @@ import type { Envelope, Paged } from './envelope.js';
  * device fields, always text on the wire) and the reply payload on success.
  * Domains add their paths here so that app and server agree at compile time.
  */
-export interface Paths {
+export interface Paths extends DiscoveryPaths {
   '/MiniZererev/reviewer_show': {
     fields: Record<string, never>;
     /** The reviewer gate itself: 1 shows publishing, comments and the action bar. */
@@ -94,8 +95,23 @@ export interface Paths {
     data: LaunchAdvertisement;
   };
   '/MiniZererev/serviceInfoList': {
-    /** `lng`/`lat` are the phone's WGS-84 position, needed by "nearby" only. */
-    fields: Partial<UserFields> & { pageType: FeedKind | string; page?: string; lng?: string; lat?: string };
+    /**
+     * `lng`/`lat` are the phone's WGS-84 position, needed by "nearby" and a `range`. A post
+     * type's id (or empty for every type) with the filters makes a category list or a search.
+     */
+    fields: Partial<UserFields> & {
+      pageType: FeedKind | string;
+      page?: string;
+      lng?: string;
+      lat?: string;
+      pageClass?: string;
+      /** A category id, a division code, the sort index (0–2), the distance index (0–4). */
+      category?: string;
+      citycategory?: string;
+      sort?: string;
+      range?: string;
+      searchKey?: string;
+    };
     data: Paged<PostRow>;
   };
   '/MiniZererev/followNewList': {

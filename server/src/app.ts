@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { accountRoutes } from './accounts/routes.js';
+import { catalogueRoutes } from './catalogue/routes.js';
 import type { ServerConfig } from './config.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
@@ -12,7 +13,9 @@ import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { postRoutes } from './posts/routes.js';
+import { regionRoutes } from './regions/routes.js';
 import { reportRoutes } from './reports/routes.js';
+import { catchUpPostIndex } from './search/index-post.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
 import { smsOutboxRoutes } from './sms/routes.js';
@@ -77,6 +80,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
+  await catchUpPostIndex(database.db);
   if (config.demoSeed) {
     const { seedDemoData } = await import('./db/seed.js');
     await seedDemoData(app);
@@ -92,6 +96,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(detailRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(regionRoutes);
+  await app.register(catalogueRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { hashPassword } from '../http/passwords.js';
+import { indexPost } from '../search/index-post.js';
 import { places, posts, users } from './seed-data.js';
 import { avatarSvg, drawings, palettes, type Subject } from './seed-pictures.js';
 
@@ -147,6 +148,7 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
           )
           .execute();
       }
+      await indexPost(trx, inserted.id);
     }
   });
   await (await import('./seed-detail.js')).seedDemoDiscussions(db, now);

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, page } from '../http/fields.js';
 import { route } from '../http/route.js';
+import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
+import { listPage } from '../search/service.js';
 import { feedPage, followedPostsPage, optionalViewer, rowContext } from './service.js';
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
@@ -22,10 +24,11 @@ const degrees = (limit: number) =>
 
 const feedFields = z.object({
   ...credentialFields,
-  pageType: z.enum(['recom', 'lately', 'nearby'], { message: '不是可用的列表类型' }),
+  pageType: listPageType,
   page,
   lng: degrees(180),
   lat: degrees(90),
+  ...listFields,
 });
 
 const followedPostsFields = z.object({ ...credentialFields, page });
@@ -37,6 +40,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       fields.lat !== null && fields.lng !== null
         ? { latitude: fields.lat, longitude: fields.lng }
         : undefined;
+    if (!isHomeFeed(fields)) {
+      return ok(await listPage(app.db, listRequestOf(fields, viewer, position), rowContext(app, request)));
+    }
     const data = await feedPage(
       app.db,
       { kind: fields.pageType, page: fields.page, viewer, position },
