@@ -1,3 +1,4 @@
 export * from './discovery.js';
 export * from './envelope.js';
 export * from './paths.js';
+export * from './publishing.js';
