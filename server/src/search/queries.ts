@@ -11,10 +11,12 @@ export interface ListFilter {
   type?: number;
   category?: number;
   region?: { column: RegionColumn; code: number };
-  /** Normalised words, each of which the post's text must contain. */
+  /** Normalised words the post's text must contain, where the postings cannot decide it. */
   words: string[];
-  /** A probe whose postings hold every match (the rarest one of the words). */
-  probe?: Probe;
+  /** Probes of every searched word: a match holds a term of each. */
+  probes: Probe[];
+  /** The rarest probe, when rare enough to pick the candidates from its postings. */
+  driver?: Probe;
   /** GCJ-02 box around the phone. */
   box?: Box;
 }
@@ -37,15 +39,16 @@ function contains(db: Db, eb: PostsEb, word: string) {
   );
 }
 
-function probed(eb: PostsEb, probe: Probe) {
+function postingsOf(eb: PostsEb, probe: Probe) {
   const postings = eb.selectFrom('post_terms').select('post_terms.post_id');
-  return eb(
-    'posts.id',
-    'in',
-    'term' in probe
-      ? postings.where('post_terms.term', '=', probe.term)
-      : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to),
-  );
+  return 'term' in probe
+    ? postings.where('post_terms.term', '=', probe.term)
+    : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
+}
+
+/** The post holds a term of the probe: one seek in the post's own terms. */
+function holds(eb: PostsEb, probe: Probe) {
+  return eb.exists(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
 }
 
 /** Approved posts that pass the filter. */
@@ -53,7 +56,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   let query: Posts = db.selectFrom('posts').where('posts.review_state', '=', 1);
   if (filter.type !== undefined) query = query.where('posts.cid', '=', filter.type);
   if (filter.region) query = query.where(`posts.${filter.region.column}`, '=', filter.region.code);
-  const { category, probe, box } = filter;
+  const { category, driver, box } = filter;
   if (category !== undefined) {
     query = query.where('posts.id', 'in', (eb) =>
       eb
@@ -62,7 +65,10 @@ export function filtered(db: Db, filter: ListFilter): Posts {
         .where('post_categories.category_id', '=', category),
     );
   }
-  if (probe) query = query.where((eb) => probed(eb, probe));
+  if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  for (const probe of filter.probes) {
+    if (probe !== driver) query = query.where((eb) => holds(eb, probe));
+  }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
   if (box) {
     query = query
@@ -116,14 +122,12 @@ export async function candidates(db: Db, filter: ListFilter): Promise<Candidate[
     .execute();
 }
 
-/** Matches counted, up to `cap` when one is given. */
-export async function countOf(db: Db, filter: ListFilter, cap?: number): Promise<number> {
-  const query = cap
-    ? db
-        .selectFrom(filtered(db, filter).select('posts.id').limit(cap).as('m'))
-        .select(sql<number | string>`count(*)`.as('n'))
-    : filtered(db, filter).select(sql<number | string>`count(*)`.as('n'));
-  const row = await query.executeTakeFirst();
+/** Matches counted, up to `cap`. */
+export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(filtered(db, filter).select('posts.id').limit(cap).as('m'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 

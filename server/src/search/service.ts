@@ -9,17 +9,20 @@ import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts
 import { PAGE_SIZE, pageCount, postListRows, type RowContext } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
-import { normalise, type Probe, probesOf } from './terms.js';
+import { decidedByProbes, normalise, type Probe, probesOf } from './terms.js';
 
 /** 0 综合 (active top placements, then latest refresh), 1 最受欢迎 (most read), 2 最新发布. */
 export type SortIndex = 0 | 1 | 2;
 /** 0 不限, then 1, 3, 5 and 10 km around the phone. */
 export const RANGE_METRES = [0, 1_000, 3_000, 5_000, 10_000] as const;
 
-// A word whose rarest probe has at most this many postings is searched from them; a
-// commoner one by walking the order's index, with its count stopping at SEARCH_CAP.
-const CANDIDATES_MAX = 20_000;
-const SEARCH_CAP = 1_000;
+// A search whose rarest probe has at most this many postings picks its candidates from
+// them; a commoner one walks the order's index checking each post's terms.
+const DRIVER_MAX = 5_000;
+// Counting every match of a city or a common word costs more than the page: the count
+// looks this many pages past the one asked for, so the list always knows whether to go on,
+// and it is exact once the end is that near.
+const LOOKAHEAD_PAGES = 5;
 
 export interface ListRequest {
   /** A post type's id; undefined for every type. */
@@ -39,7 +42,7 @@ export interface ListRequest {
 const REGION_COLUMN = { province: 'province_code', city: 'city_code', district: 'district_code' } as const;
 
 async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'none'> {
-  const filter: q.ListFilter = { words: [] };
+  const filter: q.ListFilter = { words: [], probes: [] };
   if (request.type !== undefined) {
     if (!(await q.postTypeExists(db, request.type))) throw new AppError('不是可用的列表类型');
     filter.type = request.type;
@@ -56,17 +59,16 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (!place) throw new AppError('没有这个地区，请重新选择');
     filter.region = { column: REGION_COLUMN[place.level], code: place.code };
   }
-  filter.words = [...new Set(normalise(request.searchKey).split(/\s+/).filter(Boolean))];
-  const probes = filter.words.flatMap(probesOf);
-  if (probes.length > 0) {
-    let rarest: { probe: Probe; size: number } | undefined;
-    for (const probe of probes) {
-      const size = await q.probeSize(db, probe, CANDIDATES_MAX + 1);
-      if (size === 0) return 'none';
-      if (!rarest || size < rarest.size) rarest = { probe, size };
-    }
-    if (rarest && rarest.size <= CANDIDATES_MAX) filter.probe = rarest.probe;
+  const words = [...new Set(normalise(request.searchKey).split(/\s+/).filter(Boolean))];
+  filter.words = words.filter((word) => !decidedByProbes(word));
+  filter.probes = words.flatMap(probesOf);
+  let rarest: { probe: Probe; size: number } | undefined;
+  for (const probe of filter.probes) {
+    const size = await q.probeSize(db, probe, DRIVER_MAX + 1);
+    if (size === 0) return 'none';
+    if (!rarest || size < rarest.size) rarest = { probe, size };
   }
+  if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
   return filter;
 }
 
@@ -86,7 +88,7 @@ interface FoundIds {
   distances?: Map<number, number>;
 }
 
-/** Every match read at once, then measured, ordered and sliced here: a distance or a rare word keeps them few. */
+/** Every match in the box read at once, then measured, ordered and sliced here. */
 async function collected(
   db: Db,
   filter: q.ListFilter,
@@ -118,7 +120,7 @@ async function walked(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const total = await q.countOf(db, filter, filter.words.length > 0 ? SEARCH_CAP : undefined);
+  const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
   if (offset >= total) return { ids: [], total };
   if (request.sort !== 0) {
     const order = request.sort === 1 ? 'read' : 'created';
@@ -150,8 +152,6 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       point,
       metres,
     });
-  } else if (filter.probe) {
-    found = await collected(db, filter, request, nowSeconds);
   } else {
     found = await walked(db, filter, request, nowSeconds);
   }

@@ -88,3 +88,14 @@ export function probesOf(word: string): Probe[] {
   }
   return probes;
 }
+
+/**
+ * Whether a word's probes alone decide it: one or two Chinese characters and nothing else
+ * ("裁", "车工"). Longer words, and any with Latin letters, digits or signs, are confirmed
+ * against the text.
+ */
+export function decidedByProbes(word: string): boolean {
+  const [only, ...more] = segments(word);
+  if (!only || more.length > 0 || only.latin) return false;
+  return only.chars.length <= 2 && only.chars.join('') === word;
+}

@@ -39,7 +39,8 @@ export async function up(db: AnyDb): Promise<void> {
       post_id integer NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
       PRIMARY KEY (term, post_id)
     )${compact}`.execute(db);
-  await db.schema.createIndex('post_terms_post').on('post_terms').column('post_id').execute();
+  // Whether one post holds a term, or a term of one character's range: a seek, not a scan.
+  await db.schema.createIndex('post_terms_post').on('post_terms').columns(['post_id', 'term']).execute();
 
   await db.schema
     .createTable('post_search')
@@ -47,13 +48,16 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('body', 'text', (c) => c.notNull())
     .execute();
 
-  // Type × region × order: each region level with and without a post type.
+  // Type × region × order: each region level in each order, and with a post type by refresh
+  // (a type's share of a region is small enough to be ordered otherwise after reading).
   for (const level of ['province_code', 'city_code', 'district_code']) {
-    await db.schema
-      .createIndex(`posts_${level}_feed`)
-      .on('posts')
-      .columns([level, 'review_state', 'refresh_time'])
-      .execute();
+    for (const order of ['refresh_time', 'read_count', 'created_at']) {
+      await db.schema
+        .createIndex(`posts_${level}_by_${order}`)
+        .on('posts')
+        .columns([level, 'review_state', order])
+        .execute();
+    }
     await db.schema
       .createIndex(`posts_type_${level}_feed`)
       .on('posts')
@@ -84,7 +88,9 @@ export async function down(db: AnyDb): Promise<void> {
   }
   for (const level of ['province_code', 'city_code', 'district_code']) {
     await db.schema.dropIndex(`posts_type_${level}_feed`).execute();
-    await db.schema.dropIndex(`posts_${level}_feed`).execute();
+    for (const order of ['refresh_time', 'read_count', 'created_at']) {
+      await db.schema.dropIndex(`posts_${level}_by_${order}`).execute();
+    }
   }
   for (const table of ['post_search', 'post_terms', 'post_categories']) {
     await db.schema.dropTable(table).execute();
