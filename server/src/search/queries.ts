@@ -97,31 +97,6 @@ export async function probeSize(db: Db, probe: Probe, limit: number): Promise<nu
   return Number(row?.n ?? 0);
 }
 
-/** A matching post with what ordering and measuring it need. */
-export interface Candidate {
-  id: number;
-  top_until: number;
-  refresh_time: number;
-  created_at: number;
-  read_count: number;
-  latitude: number | null;
-  longitude: number | null;
-}
-
-export async function candidates(db: Db, filter: ListFilter): Promise<Candidate[]> {
-  return filtered(db, filter)
-    .select([
-      'posts.id',
-      'posts.top_until',
-      'posts.refresh_time',
-      'posts.created_at',
-      'posts.read_count',
-      'posts.latitude',
-      'posts.longitude',
-    ])
-    .execute();
-}
-
 /** Matches counted, up to `cap`. */
 export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<number> {
   const row = await db
@@ -133,15 +108,22 @@ export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<
 
 export type Order = 'refresh' | 'read' | 'created';
 
-/** Ids of one slice of the matches in an order; `tops` keeps to active placements or leaves them out. */
-export async function orderedIds(
+/** A match in order, with its place for measuring. */
+export interface Placed {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** One slice of the matches in an order; `tops` keeps to active placements or leaves them out. */
+export async function ordered(
   db: Db,
   filter: ListFilter,
   order: Order,
   page: { limit: number; offset: number },
   tops?: { only: boolean; nowSeconds: number },
-): Promise<number[]> {
-  let query = filtered(db, filter).select('posts.id');
+): Promise<Placed[]> {
+  let query = filtered(db, filter).select(['posts.id', 'posts.latitude', 'posts.longitude']);
   if (tops) {
     query = tops.only
       ? query.where('posts.top_until', '>', tops.nowSeconds)
@@ -150,13 +132,12 @@ export async function orderedIds(
   }
   const column =
     order === 'read' ? 'posts.read_count' : order === 'created' ? 'posts.created_at' : 'posts.refresh_time';
-  const rows = await query
+  return query
     .orderBy(column, 'desc')
     .orderBy('posts.id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
     .execute();
-  return rows.map((row) => row.id);
 }
 
 export async function topCount(db: Db, filter: ListFilter, nowSeconds: number): Promise<number> {

@@ -23,6 +23,8 @@ const DRIVER_MAX = 5_000;
 // looks this many pages past the one asked for, so the list always knows whether to go on,
 // and it is exact once the end is that near.
 const LOOKAHEAD_PAGES = 5;
+// More active placements than this within a few kilometres would be a board of nothing else.
+const TOPS_MAX = 1_000;
 
 export interface ListRequest {
   /** A post type's id; undefined for every type. */
@@ -72,44 +74,53 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   return filter;
 }
 
-function byOrder(sort: SortIndex, nowSeconds: number) {
-  return (a: q.Candidate, b: q.Candidate): number => {
-    if (sort === 1) return b.read_count - a.read_count || b.id - a.id;
-    if (sort === 2) return b.created_at - a.created_at || b.id - a.id;
-    const topA = a.top_until > nowSeconds ? 0 : 1;
-    const topB = b.top_until > nowSeconds ? 0 : 1;
-    return topA - topB || b.refresh_time - a.refresh_time || b.id - a.id;
-  };
-}
-
 interface FoundIds {
   ids: number[];
   total: number;
   distances?: Map<number, number>;
 }
 
-/** Every match in the box read at once, then measured, ordered and sliced here. */
-async function collected(
+const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
+
+/**
+ * Posts within the distance, in the order asked: the box around the circle is walked in
+ * that order, each post measured, and the walk widened until the page and the look-ahead
+ * are found or the box is exhausted.
+ */
+async function walkedAround(
   db: Db,
   filter: q.ListFilter,
   request: ListRequest,
   nowSeconds: number,
-  centre?: { point: Point; metres: number },
+  centre: { point: Point; metres: number },
 ): Promise<FoundIds> {
-  let matches = await q.candidates(db, filter);
   const distances = new Map<number, number>();
-  if (centre) {
-    matches = matches.filter((match) => {
-      if (match.latitude === null || match.longitude === null) return false;
-      const metres = haversineMetres(centre.point, { latitude: match.latitude, longitude: match.longitude });
-      distances.set(match.id, metres);
+  const within = (rows: q.Placed[]) =>
+    rows.filter((row) => {
+      if (row.latitude === null || row.longitude === null) return false;
+      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+      distances.set(row.id, metres);
       return metres <= centre.metres;
     });
-  }
-  matches.sort(byOrder(request.sort, nowSeconds));
   const offset = (request.page - 1) * PAGE_SIZE;
-  const ids = matches.slice(offset, offset + PAGE_SIZE).map((match) => match.id);
-  return { ids, total: matches.length, distances: centre ? distances : undefined };
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const order = ORDER_OF[request.sort];
+  // Active placements are few: all of them in the box first, for the 综合 order.
+  const tops =
+    request.sort === 0
+      ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
+      : [];
+  const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
+  let limit = Math.max(wanted * 2, 100);
+  let matches: q.Placed[];
+  for (;;) {
+    const rows = await q.ordered(db, filter, order, { limit, offset: 0 }, rest);
+    matches = within(rows);
+    if (tops.length + matches.length >= wanted || rows.length < limit) break;
+    limit *= 4;
+  }
+  const all = [...tops, ...matches];
+  return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
 }
 
 /** One page straight from the order's index, the count from the filter's. */
@@ -123,20 +134,20 @@ async function walked(
   const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
   if (offset >= total) return { ids: [], total };
   if (request.sort !== 0) {
-    const order = request.sort === 1 ? 'read' : 'created';
-    return { ids: await q.orderedIds(db, filter, order, { limit: PAGE_SIZE, offset }), total };
+    const rows = await q.ordered(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
+    return { ids: rows.map((row) => row.id), total };
   }
   const tops = await q.topCount(db, filter, nowSeconds);
   const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
-  const ids =
+  const rows =
     fromTops > 0
-      ? await q.orderedIds(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
+      ? await q.ordered(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
       : [];
   if (fromTops < PAGE_SIZE) {
     const rest = { limit: PAGE_SIZE - fromTops, offset: Math.max(0, offset - tops) };
-    ids.push(...(await q.orderedIds(db, filter, 'refresh', rest, { only: false, nowSeconds })));
+    rows.push(...(await q.ordered(db, filter, 'refresh', rest, { only: false, nowSeconds })));
   }
-  return { ids, total };
+  return { ids: rows.map((row) => row.id), total };
 }
 
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
@@ -148,7 +159,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
   let found: FoundIds;
   if (metres > 0 && request.position) {
     const point = wgs84ToGcj02(request.position);
-    found = await collected(db, { ...filter, box: boundingBox(point, metres) }, request, nowSeconds, {
+    found = await walkedAround(db, { ...filter, box: boundingBox(point, metres) }, request, nowSeconds, {
       point,
       metres,
     });
