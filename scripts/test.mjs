@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { continueOnPinnedNode, installIfMissing } from './pinned-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const reports = join(root, '.tmp', 'test-reports');
@@ -43,9 +44,9 @@ function vitest(title, workspace, name, env = {}) {
   return { ok, passed, failed };
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  if (!run('install', npm, ['ci'])) process.exit(1);
-}
+if (!installIfMissing(root)) process.exit(1);
+await continueOnPinnedNode(root);
+console.log(`Node ${process.version}`);
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
@@ -63,7 +64,9 @@ suite(
 );
 const built = run('build the app', npm, ['run', 'build', '-w', 'app']);
 step('build', built);
-if (built) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
+const consoleBuilt = run('build the console', npm, ['run', 'build', '-w', 'console']);
+step('build (console)', consoleBuilt);
+if (built && consoleBuilt) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
 else step('browser journeys (not run: no build)', false);
 
 console.log('\n=== summary ===');

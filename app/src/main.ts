@@ -20,7 +20,12 @@ function settingsFromPage(): Partial<AppSettings> {
 }
 
 configureSettings(settingsFromPage(), window.location.origin);
-const web = createWebPlatform({ routes, entryRoute: ENTRY_ROUTE });
+const web = createWebPlatform({
+  routes,
+  entryRoute: ENTRY_ROUTE,
+  homeRoute: 'pages/index/index',
+  appName: '澜禾',
+});
 installPlatform(web);
 launchApp();
 mountStackView(web, document.getElementById('app')!);

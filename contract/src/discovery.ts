@@ -45,7 +45,8 @@ export interface DiscoveryPaths {
     data: RegionEntry[];
   };
   '/MiniZererev/get_three_city_list': {
-    fields: { citycategory: string };
+    /** The app puts the code in the path's query; a form field is read the same. */
+    fields: { citycategory?: string };
     data: { list: DistrictEntry[] };
   };
   '/MiniZererev/cateGory': {

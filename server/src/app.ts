@@ -6,6 +6,7 @@ import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
@@ -102,6 +103,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(basicsRoutes);
   await app.register(regionRoutes);
   await app.register(catalogueRoutes);
+  await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -64,6 +64,7 @@ const schema = z.object({
     .transform((value) => (value ?? '').trim()),
   DATA_DIR: envPath(join(repositoryRoot, 'data')),
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
+  CONSOLE_DIST: envPath(join(repositoryRoot, 'console', 'dist')),
   AMAP_KEY: envText(''),
   MAP_TILE_URL: envText('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
   SERVICE_PHONE: envText('400-820-2026'),
@@ -75,6 +76,7 @@ const schema = z.object({
   DEMO_PASSWORD: envText('lanhe2026'),
   NODE_ENV: envText(''),
   SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
+  SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
 });
 
@@ -96,6 +98,8 @@ export interface ServerConfig {
   sqliteFile: string;
   uploadDir: string;
   appDist: string;
+  /** The built operators' console, served at /admin. */
+  consoleDist: string;
   /** Pictures the app names by path under /data/images. */
   imagesDir: string;
   /** Files of the asset host under /Application. */
@@ -116,6 +120,8 @@ export interface ServerConfig {
   production: boolean;
   /** How text messages leave: "outbox" keeps them where a developer or test reads them. */
   smsGateway: 'outbox';
+  /** Seconds before the same number may be sent another code. */
+  smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
 }
@@ -143,6 +149,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sqliteFile: join(e.DATA_DIR, 'lanhe.sqlite'),
     uploadDir: join(e.DATA_DIR, 'uploads'),
     appDist: e.APP_DIST,
+    consoleDist: e.CONSOLE_DIST,
     imagesDir: join(serverRoot, 'assets', 'images'),
     applicationDir: join(serverRoot, 'assets', 'application'),
     amapKey: e.AMAP_KEY,
@@ -156,6 +163,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword: e.DEMO_PASSWORD,
     production: e.NODE_ENV === 'production',
     smsGateway: e.SMS_GATEWAY,
+    smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
   };
 }

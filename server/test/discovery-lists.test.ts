@@ -1,4 +1,3 @@
-import type { Paged, PostRow } from '@lanhe/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
@@ -57,7 +56,7 @@ async function make(db: Db, key: string, post: Made): Promise<void> {
   ids[key] = row.id;
 }
 
-const list = (fields: Fields) => server.call<Paged<PostRow>>('/MiniZererev/serviceInfoList', fields);
+const list = (fields: Fields) => server.call('/MiniZererev/serviceInfoList', fields);
 const idsOf = async (fields: Fields) => {
   const reply = await list(fields);
   expect(reply.msg).toBe('');

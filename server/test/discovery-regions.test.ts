@@ -1,9 +1,7 @@
-import type { CategoryEntry, DiscoveryPaths } from '@lanhe/contract';
+import type { CategoryEntry, PathName } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { placeFromAddress } from '../src/regions/divisions.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
-
-type Data<P extends keyof DiscoveryPaths> = DiscoveryPaths[P]['data'];
 
 let server: TestServer;
 
@@ -35,10 +33,7 @@ describe('places read from addresses', () => {
 
 describe('the region screen', () => {
   it('lists every city by letter with pinyin, the popular cities, the provinces and the distances', async () => {
-    const reply = await server.call<Data<'/MiniZererev/search_condition_city'>>(
-      '/MiniZererev/search_condition_city',
-      { range: 0 },
-    );
+    const reply = await server.call('/MiniZererev/search_condition_city', { range: 0 });
     expect(reply.status).toBe(1);
     const { district_list, apply_subsite, province_list, range_list } = reply.data;
     expect(Object.keys(district_list)[0]).toBe('A');
@@ -63,26 +58,19 @@ describe('the region screen', () => {
       .set({ value: '[330100, 999999, 320500]' })
       .where('name', '=', 'popular_cities')
       .execute();
-    const reply = await server.call<Data<'/MiniZererev/search_condition_city'>>(
-      '/MiniZererev/search_condition_city',
-    );
+    const reply = await server.call('/MiniZererev/search_condition_city');
     expect(reply.data.apply_subsite.map((city) => city.s_sitename)).toEqual(['杭州市', '苏州市']);
   });
 
   it('lists the cities of a province, county-level cities among them', async () => {
-    const reply = await server.call<Data<'/MiniZererev/search_get_city_list'>>(
-      '/MiniZererev/search_get_city_list',
-      { code: 420000 },
-    );
+    const reply = await server.call('/MiniZererev/search_get_city_list', { code: 420000 });
     expect(reply.data).toContainEqual({ spell: 429004, categoryname: '仙桃市' });
     expect(reply.data).toContainEqual({ spell: 420100, categoryname: '武汉市' });
   });
 
   it('lists the districts of a city, and of a district its siblings', async () => {
     for (const code of [330100, 330109]) {
-      const reply = await server.call<Data<'/MiniZererev/get_three_city_list'>>(
-        `/MiniZererev/get_three_city_list?citycategory=${code}`,
-      );
+      const reply = await server.call('/MiniZererev/get_three_city_list', { citycategory: code });
       expect(reply.data.list).toContainEqual({ citycategory: 330109, categoryname: '萧山区' });
     }
   });
@@ -93,15 +81,14 @@ describe('the region screen', () => {
     ['/MiniZererev/get_three_city_list', { citycategory: '429004' }, '该城市没有下级地区'],
     ['/MiniZererev/get_three_city_list', { citycategory: '123456' }, '没有这个地区'],
   ])('%s refuses %o', async (path, fields, message) => {
-    const reply = await server.call(path, fields);
+    const reply = await server.call(path as PathName, fields);
     expect(reply.status).toBe(0);
     expect(reply.msg).toBe(message);
   });
 });
 
 describe('the catalogue', () => {
-  const catalogue = (fields: Record<string, string | number>) =>
-    server.call<Data<'/MiniZererev/cateGory'>>('/MiniZererev/cateGory', fields);
+  const catalogue = (fields: Record<string, string | number>) => server.call('/MiniZererev/cateGory', fields);
   const names = (entries: CategoryEntry[] | null) => (entries ?? []).map((entry) => entry.c_name);
 
   it('gives a two-level catalogue with the group of the chosen category opened', async () => {

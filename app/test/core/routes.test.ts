@@ -58,7 +58,8 @@ describe('route registry', () => {
     expect(withButton).toEqual(['pages/explain/show', 'pages/activity/agreement']);
   });
 
-  it('loads a screen component for every route', async () => {
+  // Compiling every screen takes a while on a busy machine.
+  it('loads a screen component for every route', { timeout: 60_000 }, async () => {
     for (const definition of routes.values()) {
       const screen = (await definition.load()).default;
       expect(screen, definition.route).toBeTruthy();

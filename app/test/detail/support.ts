@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import type { CommentRecord, PostDetailRecord, ReplyRecord } from '../../src/components/detail/types';
 import detailScreen from '../../src/pages/cate/detail.vue';
-import type { FakePlatform } from '../../src/platform/fake';
+import type { FakePlatform, ScriptedReply } from '../../src/platform/fake';
 import { ok, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
 
@@ -18,6 +18,7 @@ export function postDetail(changes: Partial<PostDetailRecord> = {}): PostDetailR
     content: '招聘车位工<br />待遇面议',
     images: ['http://img.test/a.jpg', 'http://img.test/b.jpg'],
     phone: '13800000030',
+    district_name: '',
     detail_address: '广州市海珠区康乐村',
     longitude: '113.32',
     latitude: '23.09',
@@ -29,6 +30,8 @@ export function postDetail(changes: Partial<PostDetailRecord> = {}): PostDetailR
     collection: false,
     follow: false,
     c_name: '招聘',
+    cate_names: '',
+    review_state: 1,
     ...changes,
   };
 }
@@ -68,6 +71,8 @@ export interface OpenOptions {
   query?: Record<string, string>;
   /** Screens beneath the detail, bottom first. */
   beneath?: string[];
+  /** Answers to the first post requests, before the standing one. */
+  detailReplies?: ScriptedReply[];
 }
 
 /** The detail screen on the fake platform, over the home feed unless told otherwise, loaded. */
@@ -86,6 +91,7 @@ export async function openDetail(options: OpenOptions = {}) {
       commentList: { list: options.comments ?? [comment(1), comment(2, { uid: ME.uid, realname: '我' })] },
     }),
   );
+  for (const answer of options.detailReplies ?? []) fake.http.replyOnce('/MiniZererev/detail', answer);
   const { wrapper, fire, context } = mountScreen(detailScreen, 'pages/cate/detail', query);
   await flushPromises();
   const tap = async (selector: string, at = 0) => {

@@ -86,9 +86,11 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/get_comment_detail',
     threadFields,
-    async ({ fields, user, request }) =>
-      ok(await replyThread(app.db, user.id, fields.comment_id, fields.page, rowContext(app, request))),
-    { user: true },
+    // Comments are public, so their replies are too; only answering needs a user.
+    async ({ fields, request }) => {
+      const viewer = await optionalViewer(app.credentials, fields);
+      return ok(await replyThread(app.db, viewer, fields.comment_id, fields.page, rowContext(app, request)));
+    },
   );
 
   route(

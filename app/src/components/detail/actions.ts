@@ -2,6 +2,7 @@
  * What the detail's taps on the post do. Counters and flags change only after
  * a status-1 reply; refusals go to the status dispatcher and change nothing.
  */
+import { postPageUrl } from '@lanhe/contract';
 import { _request, globalData } from '@/core/app';
 import { type HandBack, handBackToScreenBeneath } from '@/core/hand-back';
 import { routeUrl } from '@/core/routes';
@@ -52,10 +53,30 @@ export function applyDetail(state: DetailState, reply: DetailReply): void {
   if (Array.isArray(info.images) && info.images.length > 0) state.imgList = [...info.images];
 }
 
+/**
+ * Quiet, so that an unknown or refused post shows its reason in the screen's
+ * failure view (with a retry) instead of a dialog over an empty screen.
+ */
 export function loadDataInfo(state: DetailState): Promise<void> {
-  return _request('/MiniZererev/detail', { user: 1, id: state.id }, (reply) => {
-    applyDetail(state, payload<DetailReply>(reply));
-  });
+  state.loadStatus = 'loading';
+  state.loadMessage = '';
+  let shown = false;
+  return _request(
+    '/MiniZererev/detail',
+    { user: 1, id: state.id, notip: 1 },
+    (reply) => {
+      if (reply.status !== 1) {
+        state.loadMessage = reply.msg;
+        return;
+      }
+      shown = true;
+      applyDetail(state, payload<DetailReply>(reply));
+    },
+    undefined,
+    () => {
+      state.loadStatus = shown ? 'loaded' : 'failed';
+    },
+  );
 }
 
 export function getReviewerShow(state: DetailState): Promise<void> {
@@ -125,7 +146,7 @@ export async function bindCall(state: DetailState): Promise<void> {
 
 export function shareSetting(state: DetailState) {
   return {
-    path: `${globalData.webUrl}/zererev/detail/id/${state.id}.html`,
+    path: postPageUrl(globalData.webUrl, state.id),
     title: `${state.contact}发布-${state.c_name}`,
     // A summary is plain words; the post text itself is markup.
     desc: postPlainText(state.content),

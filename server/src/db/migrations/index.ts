@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as core from './20260501T000000_core.js';
 import * as catalogue from './20260501T000100_catalogue.js';
 import * as social from './20260601T000000_social.js';
@@ -10,6 +10,7 @@ import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
 import * as discovery from './20260710T0000_discovery.js';
+import * as consoleTables from './20260901T0000_console.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -27,4 +28,5 @@ export const migrations: Record<string, Migration> = {
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
   '20260710T0000_discovery': discovery,
+  '20260901T0000_console': consoleTables,
 };
