@@ -5,10 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
+import { commentRoutes } from './comments/routes.js';
 import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
-import { detailRoutes } from './detail/routes.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
@@ -16,6 +16,7 @@ import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { postRoutes } from './posts/routes.js';
+import { webPageRoutes } from './posts/share-page-routes.js';
 import { regionRoutes } from './regions/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { catchUpPostIndex } from './search/index-post.js';
@@ -24,7 +25,6 @@ import { OutboxGateway } from './sms/outbox.js';
 import { smsOutboxRoutes } from './sms/routes.js';
 import { socialRoutes } from './social/routes.js';
 import { switchRoutes } from './switches/routes.js';
-import { webPageRoutes } from './webpages/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -85,7 +85,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await migrateToLatest(database.db);
   await catchUpPostIndex(database.db);
   if (config.demoSeed) {
-    const { seedDemoData } = await import('./db/seed.js');
+    const { seedDemoData } = await import('./demo/seed.js');
     await seedDemoData(app);
   }
 
@@ -96,7 +96,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(launchRoutes);
   await app.register(postRoutes);
   await app.register(socialRoutes);
-  await app.register(detailRoutes);
+  await app.register(commentRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
   await app.register(mediaRoutes);

@@ -92,6 +92,7 @@ export class ScreenStack {
       top: () => this.top()?.context.info,
       screens: () => this.screens.map((screen) => screen.context.info),
       setTitle: (title, screenId) => this.setTitle(title, screenId),
+      windowSettings: (route) => this.options.routes.get(route),
       setQuery: (values, screenId) => this.setQuery(values, screenId),
     };
   }

@@ -1,9 +1,11 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import PagePlaceholder from '../../src/components/PagePlaceholder.vue';
-import { ENTRY_ROUTE, type RoutePath, routes, routeUrl } from '../../src/core/routes';
+import { type RoutePath, routeUrl } from '../../src/core/navigate';
+import { ENTRY_ROUTE, routes } from '../../src/core/routes';
 import { NavigationError } from '../../src/platform';
 import { useFakePlatform } from '../support/platform';
+import { mountScreen } from '../support/screen';
 
 describe('route registry', () => {
   it('lists 46 routes in registry order, starting at the entry route', () => {
@@ -74,6 +76,12 @@ describe('route registry', () => {
       expect(wrapper.find('h1').text()).toBe(title);
     },
   );
+
+  it('titles a placeholder that names no route by the screen it is on', () => {
+    useFakePlatform({ screens: ['/pages/index/index'] });
+    const { wrapper } = mountScreen(PagePlaceholder, 'pages/cate/my_follow');
+    expect(wrapper.find('h1').text()).toBe('我的关注');
+  });
 
   it('builds navigation URLs with their query', () => {
     expect(routeUrl('pages/cate/detail', { id: 5 })).toBe('/pages/cate/detail?id=5');

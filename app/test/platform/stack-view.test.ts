@@ -59,6 +59,7 @@ async function startAt(url: string) {
   const web = createWebPlatform({
     routes: ROUTES,
     entryRoute: 'pages/index/launch',
+    mapRoute: 'pages/common/map',
     homeRoute: 'pages/index/index',
     appName: '澜禾',
   });

@@ -4,9 +4,10 @@
  */
 import type { Paged, PostRow } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
-import { PAGE_SIZE, pageCount, postListRows, type RowContext } from '../posts/service.js';
+import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, probesOf } from './terms.js';

@@ -5,7 +5,7 @@
 import { postPageUrl } from '@lanhe/contract';
 import { _request, globalData } from '@/core/app';
 import { type HandBack, handBackToScreenBeneath } from '@/core/hand-back';
-import { routeUrl } from '@/core/routes';
+import { routeUrl } from '@/core/navigate';
 import { isSignedIn } from '@/core/sign-in';
 import { isEmpty, sameValue, toWhole } from '@/core/values';
 import { platform } from '@/platform';

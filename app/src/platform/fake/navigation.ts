@@ -107,6 +107,7 @@ export function createFakeNavigation(routes: RouteTable, entryRoute: string): Fa
       if (screen) screen.query = { ...screen.query, ...values };
     },
     depth: () => stack.length,
+    windowSettings: (route) => routes.get(route),
     top: () => stack[stack.length - 1],
     screens: () => [...stack],
   };

@@ -17,6 +17,8 @@ import { unsupportedPayment } from './unsupported';
 export interface WebPlatformOptions {
   routes: RouteTable;
   entryRoute: string;
+  /** The route of the app's map screen, where the location viewer shows a place. */
+  mapRoute: string;
   /** The main container, which a screen opened alone leads back to. */
   homeRoute?: string;
   /** Added to each screen's title in the browser's title. */
@@ -76,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     store: createWebStore(),
     device,
     http: createWebHttp(),
-    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation) },
+    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation, options.mapRoute) },
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
     share: createWebShare(win.navigator, () => win.location.href),
