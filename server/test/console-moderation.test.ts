@@ -9,7 +9,7 @@ import type {
 } from '@lanhe/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUSPENDED_MESSAGE } from '../src/accounts/service.js';
+import { SUSPENDED_MESSAGE } from '../src/accounts/common.js';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
 import { type ConsoleClient, consoleOperators } from './console-fixture.js';
 import { insertPost } from './posts-fixtures.js';
