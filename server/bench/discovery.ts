@@ -177,7 +177,8 @@ function fill(file: string): void {
   db.exec(`UPDATE post_counts SET
     approved = (SELECT count(*) FROM posts WHERE review_state = 1),
     placed = (SELECT count(*) FROM posts WHERE review_state = 1 AND latitude IS NOT NULL)`);
-  db.exec('ANALYZE');
+  // No ANALYZE: the service never runs it, and its statistics lead SQLite's planner to sort
+  // a whole post type by another index instead of walking the order's own.
   db.pragma('journal_mode = WAL');
   const postings = (db.prepare('SELECT count(*) AS n FROM post_terms').get() as { n: number }).n;
   db.close();

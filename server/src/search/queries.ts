@@ -19,6 +19,8 @@ export interface ListFilter {
   driver?: Probe;
   /** GCJ-02 box around the phone. */
   box?: Box;
+  /** Pick the candidates by the place index (a sparse box), the other conditions checked on each. */
+  placeFirst?: boolean;
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -53,9 +55,16 @@ function holds(eb: PostsEb, probe: Probe) {
 
 /** Approved posts that pass the filter. */
 export function filtered(db: Db, filter: ListFilter): Posts {
-  let query: Posts = db.selectFrom('posts').where('posts.review_state', '=', 1);
-  if (filter.type !== undefined) query = query.where('posts.cid', '=', filter.type);
-  if (filter.region) query = query.where(`posts.${filter.region.column}`, '=', filter.region.code);
+  // "+ 0" keeps the planners off these columns' indexes, so that the place index (a sparse
+  // box) or a rare word's postings pick the candidates.
+  const elsewhere = filter.placeFirst || filter.driver !== undefined;
+  const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
+  // The place index begins with the review state; postings have none.
+  const state =
+    filter.driver !== undefined ? sql<number>`posts.review_state + 0` : sql.ref('posts.review_state');
+  let query: Posts = db.selectFrom('posts').where(state, '=', 1);
+  if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
+  if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
   const { category, driver, box } = filter;
   if (category !== undefined) {
     query = query.where('posts.id', 'in', (eb) =>
@@ -70,14 +79,24 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     if (probe !== driver) query = query.where((eb) => holds(eb, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
+  if (box && filter.placeFirst) {
+    // Band by band, as the place index is built (0.01° of latitude each).
+    const first = Math.floor(box.minLatitude * 100);
+    const last = Math.floor(box.maxLatitude * 100);
+    const bands = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+    query = query.where(sql<number>`floor(latitude * 100)`, 'in', bands);
+  }
   if (box) {
+    // Walking a dense box in an order, the place indexes must not be taken instead.
+    const place = (column: string) =>
+      filter.placeFirst ? sql.ref(column) : sql<number>`${sql.ref(column)} + 0`;
     query = query
-      .where('posts.latitude', '>=', box.minLatitude)
-      .where('posts.latitude', '<=', box.maxLatitude);
+      .where(place('posts.latitude'), '>=', box.minLatitude)
+      .where(place('posts.latitude'), '<=', box.maxLatitude);
     if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
       query = query
-        .where('posts.longitude', '>=', box.minLongitude)
-        .where('posts.longitude', '<=', box.maxLongitude);
+        .where(place('posts.longitude'), '>=', box.minLongitude)
+        .where(place('posts.longitude'), '<=', box.maxLongitude);
     }
   }
   return query;
@@ -95,6 +114,29 @@ export async function probeSize(db: Db, probe: Probe, limit: number): Promise<nu
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** A matching post with what ordering and measuring it need. */
+export interface Candidate extends Placed {
+  top_until: number;
+  refresh_time: number;
+  created_at: number;
+  read_count: number;
+}
+
+export async function candidates(db: Db, filter: ListFilter, limit: number): Promise<Candidate[]> {
+  return filtered(db, filter)
+    .select([
+      'posts.id',
+      'posts.top_until',
+      'posts.refresh_time',
+      'posts.created_at',
+      'posts.read_count',
+      'posts.latitude',
+      'posts.longitude',
+    ])
+    .limit(limit)
+    .execute();
 }
 
 /** Matches counted, up to `cap`. */

@@ -23,7 +23,7 @@ const DRIVER_MAX = 5_000;
 // Counting every match of a city or a common word costs more than the page: the count
 // looks this many pages past the one asked for, so the list always knows whether to go on,
 // and it is exact once the end is that near.
-const LOOKAHEAD_PAGES = 5;
+const LOOKAHEAD_PAGES = 2;
 // More active placements than this within a few kilometres would be a board of nothing else.
 const TOPS_MAX = 1_000;
 
@@ -82,6 +82,44 @@ interface FoundIds {
 }
 
 const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
+
+// A box holding at most this many matches is read whole by the place index and ordered
+// here; a denser one is walked in the order asked.
+const SPARSE_BOX = 3_000;
+
+function byOrder(sort: SortIndex, nowSeconds: number) {
+  return (a: q.Candidate, b: q.Candidate): number => {
+    if (sort === 1) return b.read_count - a.read_count || b.id - a.id;
+    if (sort === 2) return b.created_at - a.created_at || b.id - a.id;
+    const topA = a.top_until > nowSeconds ? 0 : 1;
+    const topB = b.top_until > nowSeconds ? 0 : 1;
+    return topA - topB || b.refresh_time - a.refresh_time || b.id - a.id;
+  };
+}
+
+/** The page of a few candidates read whole (a sparse box, a rare word), measured when a centre is given. */
+function collectedPage(
+  rows: q.Candidate[],
+  request: ListRequest,
+  nowSeconds: number,
+  centre?: { point: Point; metres: number },
+): FoundIds {
+  const distances = new Map<number, number>();
+  const matches = rows.filter((row) => {
+    if (!centre) return true;
+    if (row.latitude === null || row.longitude === null) return false;
+    const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+    distances.set(row.id, metres);
+    return metres <= centre.metres;
+  });
+  matches.sort(byOrder(request.sort, nowSeconds));
+  const offset = (request.page - 1) * PAGE_SIZE;
+  return {
+    ids: matches.slice(offset, offset + PAGE_SIZE).map((row) => row.id),
+    total: matches.length,
+    distances: centre ? distances : undefined,
+  };
+}
 
 /**
  * Posts within the distance, in the order asked: the box around the circle is walked in
@@ -160,10 +198,18 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
   let found: FoundIds;
   if (metres > 0 && request.position) {
     const point = wgs84ToGcj02(request.position);
-    found = await walkedAround(db, { ...filter, box: boundingBox(point, metres) }, request, nowSeconds, {
-      point,
-      metres,
-    });
+    const centre = { point, metres };
+    const box = boundingBox(point, metres);
+    const sparse = filter.driver
+      ? await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1)
+      : await q.candidates(db, { ...filter, box, placeFirst: true }, SPARSE_BOX + 1);
+    found =
+      sparse.length <= (filter.driver ? DRIVER_MAX : SPARSE_BOX)
+        ? collectedPage(sparse, request, nowSeconds, centre)
+        : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+  } else if (filter.driver) {
+    // A rare word: its few posts read by their postings and ordered here.
+    found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
     found = await walked(db, filter, request, nowSeconds);
   }
