@@ -1,8 +1,10 @@
 import type { AccountsPaths } from './accounts.js';
 import type { CommentsPaths } from './comments.js';
+import type { CommercePaths } from './commerce.js';
 import type { DiscoveryPaths } from './discovery.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
+import type { PersonalPaths } from './personal.js';
 import type { PostsPaths } from './posts.js';
 import type { PublishingPaths } from './publishing.js';
 import type { ReportsPaths } from './reports.js';
@@ -18,8 +20,10 @@ import type { SwitchesPaths } from './switches.js';
 export interface Paths
   extends AccountsPaths,
     CommentsPaths,
+    CommercePaths,
     DiscoveryPaths,
     LaunchPaths,
+    PersonalPaths,
     PostsPaths,
     PublishingPaths,
     ReportsPaths,
@@ -33,8 +37,10 @@ export type ReplyOf<P extends PathName> = Envelope<Paths[P]['data']>;
 
 export type * from './accounts.js';
 export type * from './comments.js';
+export type * from './commerce.js';
 export type * from './discovery.js';
 export type * from './launch.js';
+export type * from './personal.js';
 export type * from './posts.js';
 export type * from './publishing.js';
 export type * from './reports.js';

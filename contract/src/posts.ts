@@ -93,11 +93,13 @@ export interface PostsPaths {
      * type's id (or empty for every type) with the filters makes a category list or a search.
      */
     fields: Partial<UserFields> & {
-      pageType: FeedKind | string;
+      /** A home feed, a post type's id, or empty for every type. */
+      pageType: FeedKind | '' | `${number}`;
       page?: string;
       lng?: string;
       lat?: string;
-      pageClass?: string;
+      /** 1 for a post type's list, empty for a search across every type. */
+      pageClass?: '' | '1';
       /** A category id, a division code, the sort index (0–2), the distance index (0–4). */
       category?: string;
       citycategory?: string;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -6,8 +7,12 @@ import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { commentRoutes } from './comments/routes.js';
+import { noPayments, type PaymentGateway, SandboxGateway } from './commerce/providers.js';
+import { commerceRoutes } from './commerce/routes.js';
+import { paymentWebRoutes, sandboxRoutes } from './commerce/web.js';
 import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/routes.js';
+import { contentRoutes } from './content/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
@@ -15,9 +20,12 @@ import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
+import { packagePurchaseRoutes } from './packages/purchase-routes.js';
 import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { regionRoutes } from './regions/routes.js';
+import { profileRoutes } from './profile/routes.js';
+import { publisherRoutes } from './publishers/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { catchUpPostIndex } from './search/index-post.js';
 import type { SmsGateway } from './sms/gateway.js';
@@ -34,6 +42,7 @@ declare module 'fastify' {
     credentials: Credentials;
     storage: Storage;
     sms: SmsGateway;
+    payments: PaymentGateway;
     /** The server's clock in milliseconds; tests may set it. */
     now: () => number;
   }
@@ -44,6 +53,7 @@ export interface ServerDeps {
   db?: { db: Db; dialect: Dialect };
   storage?: Storage;
   sms?: SmsGateway;
+  payments?: PaymentGateway;
   now?: () => number;
   /** Logger, time-outs and other options of the Fastify instance (the entry file's choice). */
   server?: Omit<FastifyServerOptions, 'logger'> & { logger?: FastifyServerOptions['logger'] };
@@ -80,6 +90,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('credentials', new Credentials(database.db, app.now));
   app.decorate('storage', deps.storage ?? new LocalDiskStorage(config.uploadDir));
   app.decorate('sms', deps.sms ?? new OutboxGateway(database.db, app.now));
+  const sandboxPayments =
+    config.paymentProvider === 'sandbox' && !config.production
+      ? new SandboxGateway(
+          config.paymentMerchant,
+          config.paymentSandboxKey || randomBytes(32).toString('hex'),
+        )
+      : null;
+  app.decorate('payments', deps.payments ?? sandboxPayments ?? noPayments);
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
@@ -99,10 +117,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(commentRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(profileRoutes);
+  await app.register(publisherRoutes);
+  await app.register(contentRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
   await app.register(regionRoutes);
   await app.register(catalogueRoutes);
+  await app.register(commerceRoutes);
+  await app.register(paymentWebRoutes);
+  await app.register(packagePurchaseRoutes);
+  if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 

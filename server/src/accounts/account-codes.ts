@@ -1,13 +1,13 @@
 import type { VerificationRecord } from '@lanhe/contract';
-import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/errors.js';
 import { sendCode } from './codes.js';
+import type { AccountServices } from './common.js';
 import { requireMobile } from './common.js';
 import { MOBILE } from './patterns.js';
 import { findByMobile } from './queries.js';
 
 export async function sendAccountCode(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { sms_type: string; mobile: string; skip: string },
 ): Promise<{ confirm: string } | { record: VerificationRecord; msg: string }> {
   const { mobile } = fields;

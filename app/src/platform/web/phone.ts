@@ -1,5 +1,6 @@
 import type { Location, PhoneActions, Pictures, Position } from '../types';
-import { unsupportedCrop, unsupportedMapChooser } from './unsupported';
+import { createWebCrop } from './crop';
+import { unsupportedMapChooser } from './unsupported';
 
 function clickLink(doc: Document, href: string): void {
   const link = doc.createElement('a');
@@ -46,8 +47,13 @@ export function createWebPhone(win: Window): PhoneActions {
     },
     async openUrl(url) {
       if (/^https?:/i.test(url)) {
-        const opened = win.open(url, '_blank', 'noopener');
-        if (!opened) win.location.assign(url);
+        // A new tab, never this one: the app keeps its screens while the user is away.
+        // ("noopener" would make open() answer null even when the tab opened.)
+        const opened = win.open(url, '_blank');
+        if (!opened) throw new Error('openUrl:fail blocked');
+        try {
+          opened.opener = null;
+        } catch {}
         return;
       }
       // App schemes (weixin://, baidumap://, iosamap://) are handed to the phone by navigating to them.
@@ -109,7 +115,7 @@ export function createWebPictures(win: Window, preview: (urls: string[], start: 
         input.click();
       });
     },
-    ...unsupportedCrop,
+    crop: createWebCrop(win),
     preview({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0);
       preview(urls, Math.min(Math.max(0, start), Math.max(0, urls.length - 1)));
