@@ -17,6 +17,8 @@ import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
+import { OneLinePerRequest } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
@@ -63,7 +65,7 @@ const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The whole service as one Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, ...deps.server });
+  const app = Fastify({ logger: false, logController: new OneLinePerRequest(), ...deps.server });
 
   // Outside plugins. Fields come as form text (or JSON); a bare text body is refused as the wrong format.
   app.removeContentTypeParser('text/plain');
@@ -74,16 +76,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024 },
   });
   await registerHosts(app, config);
+  const owned = deps.db === undefined;
+  const database = deps.db ?? openDatabase(config);
+  const now = deps.now ?? Date.now;
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every worker process shares the limits.
+    store: databaseRateLimitStore(database.db, now),
     errorResponseBuilder: () => new AppError('操作过于频繁，请稍后再试'),
   });
 
   // Our decorators.
-  const owned = deps.db === undefined;
-  const database = deps.db ?? openDatabase(config);
   app.decorate('config', config);
-  app.decorate('now', deps.now ?? Date.now);
+  app.decorate('now', now);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   if (owned) app.addHook('onClose', async () => database.db.destroy());

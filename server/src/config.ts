@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -78,6 +79,8 @@ const schema = z.object({
   SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
   SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
+  // Empty: one process in development, one per core in production.
+  WORKERS: envInteger(0, 0, 256),
   PAYMENT_PROVIDER: z.enum(['sandbox', 'off', '']).optional().default(''),
   PAYMENT_MERCHANT: envText('lanhe-sandbox'),
   PAYMENT_SANDBOX_KEY: envText(''),
@@ -127,6 +130,8 @@ export interface ServerConfig {
   smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
+  /** Server processes sharing the port, each with its own database connection. */
+  workers: number;
   /** "sandbox" pays without money (never in production); "off" refuses payments by money. */
   paymentProvider: 'sandbox' | 'off';
   /** Our merchant id, which every provider notify must name. */
@@ -174,6 +179,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsGateway: e.SMS_GATEWAY,
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
+    workers: e.WORKERS || (e.NODE_ENV === 'production' ? availableParallelism() : 1),
     paymentProvider: e.NODE_ENV === 'production' ? 'off' : e.PAYMENT_PROVIDER || 'sandbox',
     paymentMerchant: e.PAYMENT_MERCHANT,
     paymentSandboxKey: e.PAYMENT_SANDBOX_KEY,

@@ -19,8 +19,8 @@ export interface ListFilter {
   driver?: Probe;
   /** GCJ-02 box around the phone. */
   box?: Box;
-  /** Pick the candidates by the place index (a sparse box), the other conditions checked on each. */
-  placeFirst?: boolean;
+  /** The candidates, when found elsewhere (the posts near the phone); the rest is checked on each. */
+  ids?: number[];
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -55,14 +55,12 @@ function holds(eb: PostsEb, probe: Probe) {
 
 /** Approved posts that pass the filter. */
 export function filtered(db: Db, filter: ListFilter): Posts {
-  // "+ 0" keeps the planners off these columns' indexes, so that the place index (a sparse
-  // box) or a rare word's postings pick the candidates.
-  const elsewhere = filter.placeFirst || filter.driver !== undefined;
+  // "+ 0" keeps the planners off these columns' indexes, so that the candidates found
+  // elsewhere, or a rare word's postings, drive.
+  const elsewhere = filter.ids !== undefined || filter.driver !== undefined;
   const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
-  // The place index begins with the review state; postings have none.
-  const state =
-    filter.driver !== undefined ? sql<number>`posts.review_state + 0` : sql.ref('posts.review_state');
-  let query: Posts = db.selectFrom('posts').where(state, '=', 1);
+  let query: Posts = db.selectFrom('posts').where(checked('posts.review_state'), '=', 1);
+  if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
   if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
   const { category, driver, box } = filter;
@@ -79,17 +77,9 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     if (probe !== driver) query = query.where((eb) => holds(eb, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
-  if (box && filter.placeFirst) {
-    // Band by band, as the place index is built (0.01° of latitude each).
-    const first = Math.floor(box.minLatitude * 100);
-    const last = Math.floor(box.maxLatitude * 100);
-    const bands = Array.from({ length: last - first + 1 }, (_, i) => first + i);
-    query = query.where(sql<number>`floor(latitude * 100)`, 'in', bands);
-  }
   if (box) {
-    // Walking a dense box in an order, the place indexes must not be taken instead.
-    const place = (column: string) =>
-      filter.placeFirst ? sql.ref(column) : sql<number>`${sql.ref(column)} + 0`;
+    // Walking a box in an order, the place indexes must not be taken instead.
+    const place = (column: string) => sql<number>`${sql.ref(column)} + 0`;
     query = query
       .where(place('posts.latitude'), '>=', box.minLatitude)
       .where(place('posts.latitude'), '<=', box.maxLatitude);
@@ -168,7 +158,8 @@ export async function ordered(
   let query = filtered(db, filter).select(['posts.id', 'posts.latitude', 'posts.longitude']);
   if (tops) {
     query = tops.only
-      ? query.where('posts.top_until', '>', tops.nowSeconds)
+      ? // "top_until > 0" lets the planners use the index of posts ever placed on top.
+        query.where('posts.top_until', '>', 0).where('posts.top_until', '>', tops.nowSeconds)
       : // "+ 0" keeps the planners off the placement index, so the order's index serves.
         query.where(sql<number>`posts.top_until + 0`, '<=', tops.nowSeconds);
   }
@@ -184,6 +175,7 @@ export async function ordered(
 
 export async function topCount(db: Db, filter: ListFilter, nowSeconds: number): Promise<number> {
   const row = await filtered(db, filter)
+    .where('posts.top_until', '>', 0)
     .where('posts.top_until', '>', nowSeconds)
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirst();

@@ -7,6 +7,7 @@ import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
+import { placedWithin } from '../posts/nearest.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
@@ -83,9 +84,9 @@ interface FoundIds {
 
 const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
 
-// A box holding at most this many matches is read whole by the place index and ordered
-// here; a denser one is walked in the order asked.
-const SPARSE_BOX = 3_000;
+// Around the phone, at most this many posts are read whole and ordered here.
+const SPARSE_BOX = 5_000;
+const READ_AROUND_M = 3_000;
 
 function byOrder(sort: SortIndex, nowSeconds: number) {
   return (a: q.Candidate, b: q.Candidate): number => {
@@ -200,13 +201,23 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
-    const sparse = filter.driver
-      ? await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1)
-      : await q.candidates(db, { ...filter, box, placeFirst: true }, SPARSE_BOX + 1);
-    found =
-      sparse.length <= (filter.driver ? DRIVER_MAX : SPARSE_BOX)
-        ? collectedPage(sparse, request, nowSeconds, centre)
-        : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+    if (filter.driver) {
+      const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
+      found = collectedPage(rows, request, nowSeconds, centre);
+    } else {
+      // Up to a few kilometres the spatial index lists the posts around; wider, or where
+      // they are too many, the box is walked in the order asked.
+      const near = metres <= READ_AROUND_M ? await placedWithin(db, point, metres) : undefined;
+      found =
+        near && near.length <= SPARSE_BOX
+          ? collectedPage(
+              await q.candidates(db, { ...filter, ids: near.map((post) => post.id) }, SPARSE_BOX + 1),
+              request,
+              nowSeconds,
+              centre,
+            )
+          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+    }
   } else if (filter.driver) {
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);

@@ -7,6 +7,9 @@ import * as placeBands from './20260601T000200_post_place_bands.js';
 import * as accounts from './20260601T001000_accounts.js';
 import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
+import * as postPlaces from './20260620T0000_post_places.js';
+import * as postTopPlacements from './20260620T0010_post_top_placements.js';
+import * as rateLimits from './20260620T0020_rate_limits.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
 import * as discovery from './20260710T0000_discovery.js';
@@ -28,6 +31,9 @@ export const migrations: Record<string, Migration> = {
   '20260601T001000_accounts': accounts,
   '20260601T002000_detail': detail,
   '20260601T003000_post_feed_indexes': postFeedIndexes,
+  '20260620T0000_post_places': postPlaces,
+  '20260620T0010_post_top_placements': postTopPlacements,
+  '20260620T0020_rate_limits': rateLimits,
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
   '20260710T0000_discovery': discovery,
