@@ -27,6 +27,7 @@ import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
+import { publishingRoutes } from './publishing/routes.js';
 import { regionRoutes } from './regions/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { catchUpPostIndex } from './search/index-post.js';
@@ -129,6 +130,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(basicsRoutes);
   await app.register(regionRoutes);
   await app.register(catalogueRoutes);
+  await app.register(publishingRoutes);
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);

@@ -67,7 +67,9 @@ const schema = z.object({
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
   CONSOLE_DIST: envPath(join(repositoryRoot, 'console', 'dist')),
   AMAP_KEY: envText(''),
+  AMAP_URL: envBaseUrl,
   MAP_TILE_URL: envText('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  MAP_TILE_DATUM: z.enum(['wgs84', 'gcj02']).optional().default('wgs84'),
   SERVICE_PHONE: envText('400-820-2026'),
   SERVICE_HOURS: envText('周一至周六 9:00-18:00'),
   LAUNCH_NOTICE: envText('服装全行业商机发布平台'),
@@ -110,9 +112,14 @@ export interface ServerConfig {
   imagesDir: string;
   /** Files of the asset host under /Application. */
   applicationDir: string;
+  /** Map-service web key for reverse geocoding; stays on the server. */
   amapKey: string;
+  /** Base URL of the map web service. */
+  amapUrl: string;
   /** Map tile template of the map screen ({s}, {z}, {x}, {y}). */
   mapTileUrl: string;
+  /** Datum of those tiles; the app converts the posts' GCJ-02 points to it. */
+  mapTileDatum: 'wgs84' | 'gcj02';
   servicePhone: string;
   serviceHours: string;
   /** The owner's notice under the launch screen's slogan. */
@@ -167,7 +174,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     imagesDir: join(serverRoot, 'assets', 'images'),
     applicationDir: join(serverRoot, 'assets', 'application'),
     amapKey: e.AMAP_KEY,
+    amapUrl: e.AMAP_URL || 'https://restapi.amap.com',
     mapTileUrl: e.MAP_TILE_URL,
+    mapTileDatum: e.MAP_TILE_DATUM,
     servicePhone: e.SERVICE_PHONE,
     serviceHours: e.SERVICE_HOURS,
     launchNotice: e.LAUNCH_NOTICE,
