@@ -6,6 +6,7 @@ import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
 import type { PersonalPaths } from './personal.js';
 import type { PostsPaths } from './posts.js';
+import type { PromotionPaths } from './promotion.js';
 import type { PublishingPaths } from './publishing.js';
 import type { ReportsPaths } from './reports.js';
 import type { SocialPaths } from './social.js';
@@ -25,6 +26,7 @@ export interface Paths
     LaunchPaths,
     PersonalPaths,
     PostsPaths,
+    PromotionPaths,
     PublishingPaths,
     ReportsPaths,
     SocialPaths,
@@ -42,6 +44,7 @@ export type * from './discovery.js';
 export type * from './launch.js';
 export type * from './personal.js';
 export type * from './posts.js';
+export type * from './promotion.js';
 export type * from './publishing.js';
 export type * from './reports.js';
 export type * from './social.js';

@@ -26,6 +26,7 @@ import { packagePurchaseRoutes } from './packages/purchase-routes.js';
 import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { profileRoutes } from './profile/routes.js';
+import { promotionDevRoutes, promotionRoutes } from './promotion/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
 import { publishingRoutes } from './publishing/routes.js';
 import { regionRoutes } from './regions/routes.js';
@@ -134,6 +135,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);
+  await app.register(promotionRoutes);
+  if (!config.production) await app.register(promotionDevRoutes);
   if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);

@@ -18,6 +18,7 @@ import * as contentPages from './20260720T0000_content_pages.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
 import * as consoleTables from './20260901T0000_console.js';
+import * as promotion from './20261101T0000_promotion.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
   '20260901T0000_console': consoleTables,
+  '20261101T0000_promotion': promotion,
 };
