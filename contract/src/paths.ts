@@ -1,6 +1,7 @@
 import type { AccountsPaths } from './accounts.js';
 import type { CommentsPaths } from './comments.js';
 import type { CommercePaths } from './commerce.js';
+import type { DiscoveryPaths } from './discovery.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
 import type { PersonalPaths } from './personal.js';
@@ -21,6 +22,7 @@ export interface Paths
   extends AccountsPaths,
     CommentsPaths,
     CommercePaths,
+    DiscoveryPaths,
     LaunchPaths,
     PersonalPaths,
     PostsPaths,
@@ -38,6 +40,7 @@ export type ReplyOf<P extends PathName> = Envelope<Paths[P]['data']>;
 export type * from './accounts.js';
 export type * from './comments.js';
 export type * from './commerce.js';
+export type * from './discovery.js';
 export type * from './launch.js';
 export type * from './personal.js';
 export type * from './posts.js';

@@ -13,6 +13,7 @@ import * as rateLimits from './20260620T0020_rate_limits.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
 import * as autoApprove from './20260701T0020_auto_approve.js';
+import * as discovery from './20260710T0000_discovery.js';
 import * as contentPages from './20260720T0000_content_pages.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
   '20260701T0020_auto_approve': autoApprove,
+  '20260710T0000_discovery': discovery,
   '20260720T0000_content_pages': contentPages,
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
