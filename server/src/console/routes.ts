@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { ConsoleSession } from '@lanhe/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { autoApprovePosts } from '../publishing/review.js';
 import {
   API_PREFIX,
   consoleApi,
@@ -38,7 +39,7 @@ import {
   saveReportReason,
 } from './reports.js';
 import { closeSession } from './sessions.js';
-import { readSettings, saveLaunchAd, saveSwitches } from './settings.js';
+import { readSettings, saveAutoApprove, saveLaunchAd, saveSwitches } from './settings.js';
 // The console's tables join the database type wherever the server is built.
 import type {} from './tables.js';
 import { storeOperatorPicture } from './uploads.js';
@@ -250,6 +251,13 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
       return { img: await storeOperatorPicture(api.storage, file, 'launch', api.now()) };
     },
   );
+
+  api.get('/settings/auto-approve', async () => ({ on: await autoApprovePosts(api.db) }));
+
+  api.put('/settings/auto-approve', admin, async (request) => {
+    const { on } = parse(z.object({ on: z.boolean({ message: '开关应为开或关' }) }), request.body);
+    return saveAutoApprove(api.db, operatorOf(request), now(), on);
+  });
 
   api.get('/report-reasons', async () => reportReasons(api.db));
 

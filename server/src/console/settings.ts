@@ -3,6 +3,7 @@ import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import { settingValue } from '../launch/queries.js';
 import { LAUNCH_AD_SETTING } from '../launch/service.js';
+import { autoApprovePosts, setAutoApprovePosts } from '../publishing/review.js';
 import { forgetSwitches, SWITCH_SETTINGS, switchValue } from '../switches/settings.js';
 import { audit } from './audit.js';
 import { invalid } from './errors.js';
@@ -87,5 +88,26 @@ export async function saveLaunchAd(
       after: ad,
     });
     return { ...before, launch_ad: ad };
+  });
+}
+
+/** Whether new and edited posts skip the review queue; audited like every other setting. */
+export async function saveAutoApprove(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  on: boolean,
+): Promise<{ on: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const before = await autoApprovePosts(trx);
+    await setAutoApprovePosts(trx, on, now);
+    await audit(trx, operator, now, {
+      action: 'settings.auto_approve',
+      targetType: 'setting',
+      targetId: 'auto_approve_posts',
+      before: { on: before },
+      after: { on },
+    });
+    return { on };
   });
 }

@@ -1,0 +1,82 @@
+import type { CatalogueCategory, ConsoleAuditEntry, ConsolePage, ReplyOf } from '@lanhe/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, type Fields, type TestServer, type TestUser } from '../src/testing.js';
+import { type ConsoleClient, consoleOperators } from './console-fixture.js';
+
+let server: TestServer;
+let admin: ConsoleClient;
+let reviewer: ConsoleClient;
+let publisher: TestUser;
+let category: number;
+
+const as = (fields: Fields) => ({ uid: publisher.id, password: publisher.credential, ...fields });
+const auditOf = async (action: string) =>
+  (await admin.request('GET', `/audit?action=${action}`)).json<ConsolePage<ConsoleAuditEntry>>().items;
+
+/** A post through the app's own publishing path; its review state as stored. */
+async function publishedState(content: string): Promise<number> {
+  const reply = (await server.call(
+    '/MiniZererev/on_publish',
+    as({
+      cid: 6,
+      content,
+      cate_ids: String(category),
+      contact: '陈国华',
+      phone: '13802201101',
+      district_name: '广东省广州市番禺区',
+      district_id: '336.337.360',
+      detail_address: '南村镇兴业大道',
+      latitude: '22.9936',
+      longitude: '113.3559',
+      images: '',
+    }),
+  )) as ReplyOf<'/MiniZererev/on_publish'>;
+  expect(reply.status).toBe(1);
+  const row = await server.db
+    .selectFrom('posts')
+    .select('review_state')
+    .where('id', '=', reply.data.id)
+    .executeTakeFirstOrThrow();
+  return row.review_state;
+}
+
+beforeAll(async () => {
+  server = await createTestServer();
+  ({ admin, reviewer } = await consoleOperators(server));
+  publisher = await server.createUser({ realname: '陈国华', mobile: '13802201101' });
+  const form = (await server.call('/MiniZererev/publish', as({ cid: 6 }))) as ReplyOf<'/MiniZererev/publish'>;
+  category = (form.data.catelist as CatalogueCategory[])[0]?.id ?? 0;
+});
+afterAll(() => server.close());
+
+describe('auto-approving new posts', () => {
+  it('lets an administrator turn it on and off, which new posts then follow, each change audited', async () => {
+    expect((await reviewer.request('GET', '/settings/auto-approve')).json()).toEqual({ on: false });
+
+    const on = await admin.request('PUT', '/settings/auto-approve', { on: true });
+    expect(on.json()).toEqual({ on: true });
+    expect(await publishedState('番禺厂房出租，一楼八百平。')).toBe(1);
+
+    await admin.request('PUT', '/settings/auto-approve', { on: false });
+    expect((await reviewer.request('GET', '/settings/auto-approve')).json()).toEqual({ on: false });
+    expect(await publishedState('南村厂房出租，二楼六百平。')).toBe(0);
+
+    const entries = await auditOf('settings.auto_approve');
+    expect(entries.slice(0, 2)).toMatchObject([
+      { operator: 'boss', targetId: 'auto_approve_posts', before: '{"on":true}', after: '{"on":false}' },
+      { operator: 'boss', targetId: 'auto_approve_posts', before: '{"on":false}', after: '{"on":true}' },
+    ]);
+    expect(entries).toHaveLength(2);
+  });
+
+  it('refuses a reviewer and a value that is not true or false, changing nothing', async () => {
+    expect((await reviewer.request('PUT', '/settings/auto-approve', { on: true })).statusCode).toBe(403);
+    for (const body of [{ on: 1 }, { on: 'true' }, {}]) {
+      const reply = await admin.request('PUT', '/settings/auto-approve', body);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().message).toMatch(/开关/);
+    }
+    expect((await admin.request('GET', '/settings/auto-approve')).json()).toEqual({ on: false });
+    expect(await auditOf('settings.auto_approve')).toHaveLength(2);
+  });
+});
