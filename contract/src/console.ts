@@ -135,6 +135,13 @@ export interface ConsoleLaunchAd {
   mini_type: number;
 }
 
+/** A city the app's city picker can show at its top. */
+export interface ConsoleCity {
+  code: number;
+  name: string;
+  pinyin: string;
+}
+
 export interface ConsoleSettings {
   publish_show: number;
   pay_show: number;

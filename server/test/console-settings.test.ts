@@ -1,4 +1,10 @@
-import type { CatalogueCategory, ConsoleAuditEntry, ConsolePage, ReplyOf } from '@lanhe/contract';
+import type {
+  CatalogueCategory,
+  ConsoleAuditEntry,
+  ConsoleCity,
+  ConsolePage,
+  ReplyOf,
+} from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type Fields, type TestServer, type TestUser } from '../src/testing.js';
 import { type ConsoleClient, consoleOperators } from './console-fixture.js';
@@ -78,5 +84,52 @@ describe('auto-approving new posts', () => {
     }
     expect((await admin.request('GET', '/settings/auto-approve')).json()).toEqual({ on: false });
     expect(await auditOf('settings.auto_approve')).toHaveLength(2);
+  });
+});
+
+describe('popular cities', () => {
+  const picker = async () =>
+    (
+      (await server.call(
+        '/MiniZererev/search_condition_city',
+        {},
+      )) as ReplyOf<'/MiniZererev/search_condition_city'>
+    ).data.apply_subsite.map((city) => city.s_spell);
+
+  it('offers every city to choose from and saves the chosen ones in order, which the app then shows', async () => {
+    const all = (await reviewer.request('GET', '/regions/cities')).json<ConsoleCity[]>();
+    expect(all).toContainEqual(expect.objectContaining({ code: 330600, name: '绍兴市' }));
+    expect(all.find((city) => city.code === 440000)).toBeUndefined();
+    const before = (await reviewer.request('GET', '/settings/popular-cities')).json<ConsoleCity[]>();
+    expect(before.map((city) => city.code)).toEqual(await picker());
+
+    const saved = await admin.request('PUT', '/settings/popular-cities', { codes: [330600, 440100, 330600] });
+    expect(saved.json<ConsoleCity[]>().map((city) => city.name)).toEqual(['绍兴市', '广州市']);
+    expect(await picker()).toEqual([330600, 440100]);
+    expect((await auditOf('settings.popular_cities'))[0]).toMatchObject({
+      operator: 'boss',
+      targetId: 'popular_cities',
+      after: '[330600,440100]',
+    });
+  });
+
+  it.each([
+    ['a province', { codes: [440000] }, '440000 不是城市的行政区划代码'],
+    ['a district', { codes: [440113] }, '440113 不是城市的行政区划代码'],
+    ['no such code', { codes: [999999] }, '999999 不是城市的行政区划代码'],
+    ['a text', { codes: ['广州'] }, '城市编码应为数字'],
+    ['no list', {}, '城市列表无效'],
+  ])('refuses %s, keeping the list', async (_, body, message) => {
+    const reply = await admin.request('PUT', '/settings/popular-cities', body);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toContain(message);
+    expect(await picker()).toEqual([330600, 440100]);
+  });
+
+  it('refuses a reviewer', async () => {
+    expect((await reviewer.request('PUT', '/settings/popular-cities', { codes: [110100] })).statusCode).toBe(
+      403,
+    );
+    expect(await picker()).toEqual([330600, 440100]);
   });
 });

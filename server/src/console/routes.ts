@@ -16,6 +16,7 @@ import {
   seconds,
 } from './api.js';
 import { auditPage } from './audit.js';
+import { allCities, POPULAR_MAX, popularCities, savePopularCities } from './cities.js';
 import { exceptionsPage, handleException, ledgerPage, ordersPage } from './commerce.js';
 import { listContent, previewContent, readContent, saveContent } from './content.js';
 import { dashboard } from './dashboard.js';
@@ -257,6 +258,24 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   api.put('/settings/auto-approve', admin, async (request) => {
     const { on } = parse(z.object({ on: z.boolean({ message: '开关应为开或关' }) }), request.body);
     return saveAutoApprove(api.db, operatorOf(request), now(), on);
+  });
+
+  // ——— Popular cities: the top of the app's city picker ———
+
+  api.get('/regions/cities', async () => allCities());
+  api.get('/settings/popular-cities', async () => popularCities(api.db));
+  api.put('/settings/popular-cities', admin, async (request) => {
+    const { codes } = parse(
+      z.object({
+        codes: z
+          .array(z.number({ message: '城市编码应为数字' }).int('城市编码应为整数'), {
+            message: '城市列表无效',
+          })
+          .max(POPULAR_MAX, `热门城市最多${POPULAR_MAX}个`),
+      }),
+      request.body,
+    );
+    return savePopularCities(api.db, operatorOf(request), now(), codes);
   });
 
   api.get('/report-reasons', async () => reportReasons(api.db));
