@@ -135,6 +135,28 @@ export interface ConsoleLaunchAd {
   mini_type: number;
 }
 
+/** A price item of placement, refresh or text bundles; money in fen. */
+export interface ConsoleServiceItem {
+  id: number;
+  service: 'stick' | 'refresh' | 'sms';
+  name: string;
+  days: number;
+  smsCount: number;
+  priceFen: number;
+  vipPriceFen: number;
+  points: number;
+  sort: number;
+  onSale: boolean;
+}
+
+export interface ConsoleServiceItemBody {
+  priceFen: number;
+  vipPriceFen: number;
+  points: number;
+  sort: number;
+  onSale: boolean;
+}
+
 /** A city the app's city picker can show at its top. */
 export interface ConsoleCity {
   code: number;

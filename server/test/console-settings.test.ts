@@ -133,3 +133,84 @@ describe('popular cities', () => {
     expect(await picker()).toEqual([330600, 440100]);
   });
 });
+
+describe('prices of the value-added services', () => {
+  const stick = async () =>
+    (
+      (await server.call(
+        '/MiniZererevMembers/get_service_stick',
+        as({}),
+      )) as ReplyOf<'/MiniZererevMembers/get_service_stick'>
+    ).data.increment_arr;
+  let item: ConsoleServiceItem;
+  const body = (fields: Partial<Record<string, unknown>> = {}) => ({
+    priceFen: item.priceFen,
+    vipPriceFen: item.vipPriceFen,
+    points: item.points,
+    sort: item.sort,
+    onSale: item.onSale,
+    ...fields,
+  });
+
+  beforeAll(async () => {
+    const items = (await reviewer.request('GET', '/service-items')).json<ConsoleServiceItem[]>();
+    item = items.find((row) => row.service === 'stick' && row.name === '3天') as ConsoleServiceItem;
+    expect(items.some((row) => row.service === 'sms' && row.smsCount > 0)).toBe(true);
+  });
+
+  it('changes a price, which the placement offer then shows, with the change audited', async () => {
+    const saved = await admin.request(
+      'PUT',
+      `/service-items/${item.id}`,
+      body({ priceFen: 2990, vipPriceFen: 1990 }),
+    );
+    expect(saved.json()).toMatchObject({ id: item.id, priceFen: 2990, vipPriceFen: 1990 });
+    expect((await stick()).find((row) => row.id === item.id)).toMatchObject({
+      service_price: '29.90',
+      vip_price: '19.90',
+    });
+    const [entry] = (await admin.request('GET', `/audit?targetType=service_item&targetId=${item.id}`)).json<
+      ConsolePage<ConsoleAuditEntry>
+    >().items;
+    expect(JSON.parse(entry?.before as string)).toMatchObject({ price_fen: item.priceFen });
+    expect(JSON.parse(entry?.after as string)).toMatchObject({ price_fen: 2990, vip_price_fen: 1990 });
+
+    await admin.request(
+      'PUT',
+      `/service-items/${item.id}`,
+      body({ priceFen: 2990, vipPriceFen: 1990, onSale: false }),
+    );
+    expect((await stick()).map((row) => row.id)).not.toContain(item.id);
+    await admin.request(
+      'PUT',
+      `/service-items/${item.id}`,
+      body({ priceFen: 2990, vipPriceFen: 1990, onSale: true }),
+    );
+    expect((await stick()).map((row) => row.id)).toContain(item.id);
+  });
+
+  it.each([
+    ['a member price above the price', { priceFen: 1000, vipPriceFen: 1001 }, 400, '会员价不能高于原价'],
+    ['a zero price', { priceFen: 0, vipPriceFen: 0 }, 400, '价格应大于0'],
+    ['a fraction of a fen', { priceFen: 10.5 }, 400, '价格应精确到分'],
+    ['negative points', { points: -1 }, 400, '积分不能为负'],
+  ])('refuses %s, keeping the price', async (_, fields, status, message) => {
+    const reply = await admin.request(
+      'PUT',
+      `/service-items/${item.id}`,
+      body({ priceFen: 2990, vipPriceFen: 1990, ...fields }),
+    );
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().message).toContain(message);
+    expect((await stick()).find((row) => row.id === item.id)).toMatchObject({ service_price: '29.90' });
+  });
+
+  it('refuses a reviewer and an item that does not exist', async () => {
+    expect(
+      (await reviewer.request('PUT', `/service-items/${item.id}`, body({ priceFen: 100, vipPriceFen: 100 })))
+        .statusCode,
+    ).toBe(403);
+    expect((await admin.request('PUT', '/service-items/999999', body())).statusCode).toBe(404);
+    expect((await stick()).find((row) => row.id === item.id)).toMatchObject({ service_price: '29.90' });
+  });
+});

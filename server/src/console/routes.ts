@@ -30,6 +30,7 @@ import {
   reviewQueue,
   searchPosts,
 } from './posts.js';
+import { saveServiceItem, serviceItems } from './prices.js';
 import {
   appealsPage,
   deleteReportReason,
@@ -258,6 +259,38 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
   api.put('/settings/auto-approve', admin, async (request) => {
     const { on } = parse(z.object({ on: z.boolean({ message: '开关应为开或关' }) }), request.body);
     return saveAutoApprove(api.db, operatorOf(request), now(), on);
+  });
+
+  // ——— Prices of the value-added services ———
+
+  const fen = (what: string) =>
+    z
+      .number({ message: `${what}应为数字` })
+      .int(`${what}应精确到分`)
+      .positive(`${what}应大于0`)
+      .max(100_000_000, `${what}过大`);
+  api.get('/service-items', async () => serviceItems(api.db));
+  api.put('/service-items/:id', admin, async (request) => {
+    const { id } = parse(idParam, request.params);
+    const body = parse(
+      z.object({
+        priceFen: fen('价格'),
+        vipPriceFen: fen('会员价'),
+        points: z
+          .number({ message: '积分应为整数' })
+          .int('积分应为整数')
+          .min(0, '积分不能为负')
+          .max(100_000_000, '积分过大'),
+        sort: z
+          .number({ message: '排序应为整数' })
+          .int('排序应为整数')
+          .min(-10000, '排序过小')
+          .max(10000, '排序过大'),
+        onSale: z.boolean({ message: '上架状态无效' }),
+      }),
+      request.body,
+    );
+    return saveServiceItem(api.db, operatorOf(request), now(), id, body);
   });
 
   // ——— Popular cities: the top of the app's city picker ———
