@@ -1,5 +1,6 @@
 import type { SignedIn } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_FAILURE_LIMIT } from '../src/accounts/attempts.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { client, codeFields, manualClock, sendCode } from './accounts-fixture.js';
 
@@ -230,7 +231,13 @@ describe('password change', () => {
     const at = Math.floor(clock.now() / 1000);
     await server.db
       .insertInto('login_failures')
-      .values(Array.from({ length: 9 }, () => ({ scope: 'account' as const, subject: String(user.id), at })))
+      .values(
+        Array.from({ length: ACCOUNT_FAILURE_LIMIT - 1 }, () => ({
+          scope: 'account' as const,
+          subject: String(user.id),
+          at,
+        })),
+      )
       .execute();
     const fields = {
       ...user.auth,

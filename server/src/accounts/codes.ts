@@ -115,20 +115,29 @@ export async function useCode(app: FastifyInstance, check: CodeCheck): Promise<v
   if (row.mobile !== check.mobile) throw new AppError('手机号码与接收验证码的号码不一致');
   if (row.used_at !== null) throw new AppError('验证码已使用，请重新获取');
   if (row.expires_at <= now) throw new AppError('验证码已过期，请重新获取');
-  if (row.tries >= MAX_WRONG_TRIES) throw new AppError('验证码错误次数过多，请重新获取');
 
+  // The try is counted before the code is compared, so a burst of guesses gets five at most.
+  const counted = await app.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_WRONG_TRIES)
+    .where('used_at', 'is', null)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!counted) {
+    const spent = await app.db
+      .selectFrom('sms_codes')
+      .select('used_at')
+      .where('id', '=', row.id)
+      .executeTakeFirst();
+    if (spent && spent.used_at !== null) throw new AppError('验证码已使用，请重新获取');
+    throw new AppError('验证码错误次数过多，请重新获取');
+  }
   const right = timingSafeEqual(codeHash(row.rand, check.code), Buffer.from(row.code_hash, 'hex'));
   if (!right) {
-    const counted = await app.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', MAX_WRONG_TRIES)
-      .executeTakeFirst();
-    const left = MAX_WRONG_TRIES - row.tries - 1;
-    if (Number(counted.numUpdatedRows) === 0 || left <= 0) {
-      throw new AppError('验证码错误次数过多，请重新获取');
-    }
+    const left = MAX_WRONG_TRIES - counted.tries;
+    if (left <= 0) throw new AppError('验证码错误次数过多，请重新获取');
     throw new AppError(`验证码错误，还可以尝试${left}次`);
   }
   const used = await app.db

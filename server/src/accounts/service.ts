@@ -7,10 +7,11 @@ import { hashPassword, verifyPassword } from '../http/passwords.js';
 import {
   accountSubject,
   addressSubject,
-  assertNotLocked,
+  claimAttempt,
   clearAccountFailures,
   nameSubject,
-  recordFailure,
+  pairSubject,
+  release,
   type Subject,
 } from './attempts.js';
 import { sendCode, useCode } from './codes.js';
@@ -131,27 +132,30 @@ export async function passwordLogin(
     fields.account_type_default === 'username'
       ? [await findByUsername(app.db, name)].filter((row): row is AccountRow => row !== undefined)
       : await findByLoginName(app.db, name);
-  const subjects: Subject[] = [
+  const targets: Subject[] =
+    candidates.length > 0 ? candidates.map((row) => accountSubject(row.id)) : [nameSubject(name)];
+  const subjects = [
     addressSubject(address),
-    ...(candidates.length > 0 ? candidates.map((row) => accountSubject(row.id)) : [nameSubject(name)]),
+    ...targets,
+    ...targets.map((target) => pairSubject(target, address)),
   ];
-  const now = seconds(app);
-  await assertNotLocked(app.db, now, subjects);
+  const attempt = await claimAttempt(app.db, seconds(app), subjects);
 
   // Where one name is several accounts' (someone's user name is another's number), the password decides.
+  // Every candidate costs one full hash, with or without a password of its own, so timing tells nothing.
   let match: AccountRow | undefined;
   for (const candidate of candidates) {
-    if (candidate.password_hash && (await verifyPassword(fields.password, candidate.password_hash))) {
+    const right = await verifyPassword(fields.password, candidate.password_hash ?? (await decoy()));
+    if (right && candidate.password_hash) {
       match = candidate;
       break;
     }
   }
   if (candidates.length === 0) await verifyPassword(fields.password, await decoy());
-  if (!match) {
-    await recordFailure(app.db, now, subjects);
-    throw new AppError(LOGIN_REFUSED);
-  }
-  await clearAccountFailures(app.db, match.id);
+  // A refused try stays counted.
+  if (!match) throw new AppError(LOGIN_REFUSED);
+  await release(app.db, attempt);
+  await clearAccountFailures(app.db, match.id, address);
   return signIn(app, match, fields);
 }
 
@@ -173,6 +177,8 @@ export async function codeLogin(
     await app.db.updateTable('users').set({ mobile_audit: 1 }).where('id', '=', account.id).execute();
   }
   account ??= await accountMadeByPhone(app, fields.mobile, null, memberType(fields.utype));
+  // The owner proved the number: a password lock that guessers ran up no longer holds them.
+  await clearAccountFailures(app.db, account.id);
   return signIn(app, account, fields);
 }
 
@@ -467,20 +473,18 @@ export async function changePassword(
   const account = await findById(app.db, user.id);
   if (!account?.password_hash) throw new AppError('您的账号尚未设置密码，请通过“忘记密码”设置');
   // A stolen credential must not become a way to guess the password.
-  const subjects = [addressSubject(address), accountSubject(account.id)];
-  const now = seconds(app);
-  await assertNotLocked(app.db, now, subjects);
-  if (!(await verifyPassword(fields.oldpassword, account.password_hash))) {
-    await recordFailure(app.db, now, subjects);
-    throw new AppError('原密码错误');
-  }
+  const target = accountSubject(account.id);
+  const subjects = [addressSubject(address), target, pairSubject(target, address)];
+  const attempt = await claimAttempt(app.db, seconds(app), subjects);
+  if (!(await verifyPassword(fields.oldpassword, account.password_hash))) throw new AppError('原密码错误');
+  await release(app.db, attempt);
 
   const hash = await hashPassword(fields.password0);
   await app.db.transaction().execute(async (trx) => {
     await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', account.id).execute();
     await trx.deleteFrom('credentials').where('uid', '=', account.id).execute();
   });
-  await clearAccountFailures(app.db, account.id);
+  await clearAccountFailures(app.db, account.id, address);
   return { password: await app.credentials.issue(account.id) };
 }
 

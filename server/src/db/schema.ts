@@ -182,7 +182,7 @@ export interface ResetTokensTable {
 /** One refused password attempt, counted by account (or name typed) and by address. */
 export interface LoginFailuresTable {
   id: Generated<number>;
-  scope: 'account' | 'name' | 'address';
+  scope: 'account' | 'name' | 'address' | 'pair';
   subject: string;
   at: number;
 }
