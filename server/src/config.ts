@@ -74,6 +74,7 @@ const schema = z.object({
   DEMO_SEED: envSwitch(true),
   DEMO_PASSWORD: envText('lanhe2026'),
   NODE_ENV: envText(''),
+  SMS_DAILY_LIMIT: envInteger(10_000, 1, 100_000_000),
   SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
 });
@@ -116,6 +117,8 @@ export interface ServerConfig {
   production: boolean;
   /** How text messages leave: "outbox" keeps them where a developer or test reads them. */
   smsGateway: 'outbox';
+  /** Text messages the whole service sends per day at most. */
+  smsDailyLimit: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
 }
@@ -156,6 +159,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     demoPassword: e.DEMO_PASSWORD,
     production: e.NODE_ENV === 'production',
     smsGateway: e.SMS_GATEWAY,
+    smsDailyLimit: e.SMS_DAILY_LIMIT,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
   };
 }

@@ -109,6 +109,16 @@ describe('counters under a burst move by the rows really changed', () => {
 });
 
 describe('limits under a burst of guesses', () => {
+  it('a text-message send: twenty taps at once send one code', async () => {
+    const mobile = '13900000003';
+    const replies = await burst(20, (index) =>
+      post('/MiniMembers/reg_send_sms', { sms_type: 'login', mobile, skip: 1 }, `10.5.0.${index + 1}`),
+    );
+    expect(replies.filter((reply) => reply.status === 1)).toHaveLength(1);
+    const rows = await server.db.selectFrom('sms_codes').select('id').where('mobile', '=', mobile).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('a text-message code: sixty wrong guesses at once are compared five times at most', async () => {
     const mobile = '13900000001';
     const { record, code } = await sendCode(server, mobile, 'login');

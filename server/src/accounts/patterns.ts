@@ -18,6 +18,10 @@ export function passwordLengthOk(password: string): boolean {
   return length >= 6 && length <= 16;
 }
 
+/** Never all digits, so that a user name cannot read as someone's phone number. */
+export const ALL_DIGITS = /^\d+$/;
+export const USERNAME_DIGITS_RULE = '用户名不能全部是数字';
+
 export const USERNAME_RULE = '用户名只支持中文、字母、数字、"-"、"_"的组合，3-18字符';
 export const PASSWORD_LENGTH_RULE = '密码长度要求为6-16个字符';
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { AccountChoice, SignedIn, VerificationRecord } from '@lanhe/contract';
 import type { FastifyInstance } from 'fastify';
+import type { CodePurpose } from '../db/schema.js';
 import type { AuthUser } from '../http/credentials.js';
 import { AppError } from '../http/errors.js';
 import { hashPassword, verifyPassword } from '../http/passwords.js';
@@ -17,6 +18,7 @@ import {
 import { sendCode, useCode } from './codes.js';
 import { boundAccount, type OutsideIdentity, rememberIdentity, trustedIdentity } from './outside.js';
 import {
+  ALL_DIGITS,
   BIND_MOBILE,
   EMAIL,
   MOBILE,
@@ -25,6 +27,7 @@ import {
   PASSWORD_LENGTH_RULE,
   passwordLengthOk,
   USERNAME,
+  USERNAME_DIGITS_RULE,
   USERNAME_RULE,
 } from './patterns.js';
 import {
@@ -36,6 +39,7 @@ import {
   findByUsername,
   insertAccount,
   isUniqueViolation,
+  releaseUnprovedMobile,
 } from './queries.js';
 
 const RESET_TOKEN_TTL_SECONDS = 15 * 60;
@@ -172,11 +176,19 @@ export async function codeLogin(
     rand: fields.verify_rand,
     purposes: ['login', 'reg'],
   });
+  // An account that holds the number unproved is not the owner's by that alone (anyone can type
+  // a number into account registration): the owner gets an account of their own, and the number.
+  await releaseUnprovedMobile(app.db, fields.mobile);
   let account = await findByMobile(app.db, fields.mobile);
-  if (account && account.mobile_audit !== 1) {
-    await app.db.updateTable('users').set({ mobile_audit: 1 }).where('id', '=', account.id).execute();
+  if (!account) {
+    try {
+      account = await accountMadeByPhone(app, fields.mobile, null, memberType(fields.utype));
+    } catch (error) {
+      // The same owner's sign-in on a second phone made it a moment ago.
+      account = await findByMobile(app.db, fields.mobile);
+      if (!account) throw error;
+    }
   }
-  account ??= await accountMadeByPhone(app, fields.mobile, null, memberType(fields.utype));
   // The owner proved the number: a password lock that guessers ran up no longer holds them.
   await clearAccountFailures(app.db, account.id);
   return signIn(app, account, fields);
@@ -226,13 +238,15 @@ export async function registerByPhone(
   requireCodeFields(fields);
   if (fields.password === '') throw new AppError('请输入密码');
   if (!passwordLengthOk(fields.password)) throw new AppError(PASSWORD_LENGTH_RULE);
-  if (await findByMobile(app.db, fields.mobile)) throw new AppError('该手机号已注册，请直接登录');
+  if ((await findByMobile(app.db, fields.mobile))?.mobile_audit === 1)
+    throw new AppError('该手机号已注册，请直接登录');
   await useCode(app, {
     mobile: fields.mobile,
     code: fields.mobile_vcode,
     rand: fields.verify_rand,
     purposes: ['reg', 'login'],
   });
+  await releaseUnprovedMobile(app.db, fields.mobile);
   const hash = await hashPassword(fields.password);
   const account = await accountMadeByPhone(app, fields.mobile, hash, memberType(fields.utype));
   return signIn(app, account, fields);
@@ -252,6 +266,7 @@ export async function registerByAccount(
   const email = fields.email.toLowerCase();
   if (username === '') throw new AppError('请输入用户名');
   if (!USERNAME.test(username)) throw new AppError(USERNAME_RULE);
+  if (ALL_DIGITS.test(username)) throw new AppError(USERNAME_DIGITS_RULE);
   if (mobile === '' && email === '') throw new AppError('手机号码、邮箱必须填写其中一项');
   if (mobile !== '' && !MOBILE.test(mobile)) throw new AppError('手机号码格式不正确');
   if (email !== '' && !EMAIL.test(email)) throw new AppError('邮箱格式错误');
@@ -295,22 +310,29 @@ export async function registerByAccount(
 export async function sendAccountCode(
   app: FastifyInstance,
   fields: { sms_type: string; mobile: string; skip: string },
+  address: string,
 ): Promise<{ confirm: string } | { record: VerificationRecord; msg: string }> {
   const { mobile } = fields;
   requireMobile(mobile, MOBILE, fields.sms_type === 'getpass' ? '手机号不正确' : '手机号码格式不正确');
   const account = await findByMobile(app.db, mobile);
+  // A number nobody proved by a code is as good as free: a code sign-in takes it over.
+  const proved = account?.mobile_audit === 1 ? account : undefined;
+  const sent = async (purpose: CodePurpose, deliver = true) => ({
+    record: await sendCode(app, { mobile, purpose, address, deliver }),
+    msg: '验证码已发送，请注意查收',
+  });
   switch (fields.sms_type) {
     case 'login':
-      if (!account && fields.skip !== '1') {
+      if (!proved && fields.skip !== '1') {
         return { confirm: '该手机号尚未注册，继续将使用该手机号注册新账号，是否继续？' };
       }
-      return { record: await sendCode(app, { mobile, purpose: 'login' }), msg: '验证码已发送，请注意查收' };
+      return sent('login');
     case 'reg':
-      if (account) throw new AppError('该手机号已注册，请直接登录');
-      return { record: await sendCode(app, { mobile, purpose: 'reg' }), msg: '验证码已发送，请注意查收' };
+      if (proved) throw new AppError('该手机号已注册，请直接登录');
+      return sent('reg');
     case 'getpass':
-      if (!account) throw new AppError('该手机号尚未注册，请确认后再试');
-      return { record: await sendCode(app, { mobile, purpose: 'getpass' }), msg: '验证码已发送，请注意查收' };
+      // The same answer whether the number has an account or not; only its owner sees no message arrive.
+      return sent('getpass', account !== undefined);
     default:
       throw new AppError('验证码类型无效');
   }
@@ -324,14 +346,15 @@ export async function startReset(
 ): Promise<{ uid: number; token: string }> {
   requireMobile(fields.mobile, MOBILE, '手机号不正确');
   requireCodeFields(fields);
-  const account = await findByMobile(app.db, fields.mobile);
-  if (!account) throw new AppError('该手机号尚未注册，请确认后再试');
+  // The code first: a number without an account got a code nobody knows, so the answer tells nothing.
   await useCode(app, {
     mobile: fields.mobile,
     code: fields.mobile_vcode,
     rand: fields.verify_rand,
     purposes: ['getpass'],
   });
+  const account = await findByMobile(app.db, fields.mobile);
+  if (!account) throw new AppError('该手机号尚未注册，请确认后再试');
   const token = randomBytes(32).toString('base64url');
   const now = seconds(app);
   await app.db.transaction().execute(async (trx) => {
@@ -410,6 +433,8 @@ export async function boundMobile(
 async function assertMobileFree(app: FastifyInstance, user: AuthUser, mobile: string): Promise<void> {
   const holder = await findByMobile(app.db, mobile);
   if (!holder) return;
+  // Another account's unproved number goes to whoever proves it by the code.
+  if (holder.id !== user.id && holder.mobile_audit !== 1) return;
   if (holder.id !== user.id) throw new AppError('该手机号已被其他账号绑定');
   if (holder.mobile_audit === 1) throw new AppError('该手机号已绑定当前账号，无需重复验证');
 }
@@ -418,10 +443,11 @@ export async function sendBindCode(
   app: FastifyInstance,
   user: AuthUser,
   mobile: string,
+  address: string,
 ): Promise<VerificationRecord> {
   requireMobile(mobile, BIND_MOBILE, '手机号码不正确');
   await assertMobileFree(app, user, mobile);
-  return sendCode(app, { mobile, purpose: 'bind', uid: user.id });
+  return sendCode(app, { mobile, purpose: 'bind', uid: user.id, address });
 }
 
 export async function bindMobile(
@@ -439,6 +465,7 @@ export async function bindMobile(
     purposes: ['bind'],
     uid: user.id,
   });
+  await releaseUnprovedMobile(app.db, fields.mobile);
   try {
     await app.db
       .updateTable('users')

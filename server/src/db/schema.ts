@@ -159,6 +159,8 @@ export interface SmsCodesTable {
   sent_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The client address that asked for it. */
+  address: Generated<string>;
 }
 
 /** What the development SMS gateway "sent". */

@@ -7,6 +7,8 @@ import * as placeBands from './20260601T000200_post_place_bands.js';
 import * as accounts from './20260601T001000_accounts.js';
 import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
+import * as smsCodeAddress from './20260615T0000_sms_code_address.js';
+import * as usernameCase from './20260615T0010_username_case.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -21,4 +23,6 @@ export const migrations: Record<string, Migration> = {
   '20260601T001000_accounts': accounts,
   '20260601T002000_detail': detail,
   '20260601T003000_post_feed_indexes': postFeedIndexes,
+  '20260615T0000_sms_code_address': smsCodeAddress,
+  '20260615T0010_username_case': usernameCase,
 };
