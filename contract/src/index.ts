@@ -1,2 +1,3 @@
 export * from './envelope.js';
 export * from './paths.js';
+export * from './publishing.js';

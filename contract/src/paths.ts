@@ -1,11 +1,12 @@
 import type { Envelope, Paged } from './envelope.js';
+import type { PublishingPaths } from './publishing.js';
 
 /**
  * One entry per backend path: the fields the app sends (besides signing and
  * device fields, always text on the wire) and the reply payload on success.
  * Domains add their paths here so that app and server agree at compile time.
  */
-export interface Paths {
+export interface Paths extends PublishingPaths {
   '/MiniZererev/reviewer_show': {
     fields: Record<string, never>;
     /** The reviewer gate itself: 1 shows publishing, comments and the action bar. */

@@ -2,6 +2,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import type { ServerConfig } from './config.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
@@ -11,6 +12,7 @@ import { AppError, installErrorTranslator } from './http/errors.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
+import { mediaRoutes } from './media/routes.js';
 import { postRoutes } from './posts/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
@@ -92,6 +94,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(detailRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
+  await app.register(mediaRoutes);
+  await app.register(basicsRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

@@ -285,3 +285,60 @@ export interface Database {
   reports: ReportsTable;
   messages: MessagesTable;
 }
+
+/** The member package a user runs on, with its quotas; every user starts on the free tier. */
+export interface MemberPackagesTable {
+  uid: number;
+  package_id: number;
+  package_name: string;
+  starts_at: number;
+  /** 0: no end. */
+  ends_at: Generated<number>;
+  refresh_free_per_day: number;
+  publish_per_day: number;
+  upload_per_day: number;
+  auto_refresh: Generated<number>;
+  sms_num: Generated<number>;
+  updated_at: number;
+}
+
+/** One use of a package's quota. */
+export interface MemberPackageUsageTable {
+  id: Generated<number>;
+  uid: number;
+  package_id: number;
+  /** "refresh", "publish", "upload" … */
+  kind: string;
+  amount: number;
+  reason: Generated<string>;
+  post_id: number | null;
+  created_at: number;
+}
+
+export interface MemberDailyUsageTable {
+  uid: number;
+  kind: string;
+  /** "2026-07-01", the day in China. */
+  day: string;
+  used: number;
+}
+
+/** A stored upload by its storage key. */
+export interface UploadsTable {
+  id: Generated<number>;
+  key: string;
+  uid: number;
+  width: number;
+  height: number;
+  bytes: number;
+  /** 1 once a post or a profile took it up. */
+  attached: Generated<number>;
+  created_at: number;
+}
+
+export interface Database {
+  member_packages: MemberPackagesTable;
+  member_package_usage: MemberPackageUsageTable;
+  member_daily_usage: MemberDailyUsageTable;
+  uploads: UploadsTable;
+}

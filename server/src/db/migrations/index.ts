@@ -9,6 +9,8 @@ import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as smsCodeAddress from './20260615T0000_sms_code_address.js';
 import * as usernameCase from './20260615T0010_username_case.js';
+import * as memberPackages from './20260701T0000_member_packages.js';
+import * as uploads from './20260701T0010_uploads.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -25,4 +27,6 @@ export const migrations: Record<string, Migration> = {
   '20260601T003000_post_feed_indexes': postFeedIndexes,
   '20260615T0000_sms_code_address': smsCodeAddress,
   '20260615T0010_username_case': usernameCase,
+  '20260701T0000_member_packages': memberPackages,
+  '20260701T0010_uploads': uploads,
 };
