@@ -60,11 +60,16 @@ const FIELD_LABELS: Record<string, string> = {
   telephone: '电话',
 };
 
+/** How a refusal names a field: as its form does ("用户名"), else by its wire name. */
+export function fieldLabel(name: string): string {
+  return FIELD_LABELS[name] ?? `参数 ${name} `;
+}
+
 /** Chinese message for a failed field check, naming the field. */
 export function describeIssue(issue: z.core.$ZodIssue): string {
   const name = issue.path.length > 0 ? issue.path.join('.') : '请求';
   const typed = FIELD_LABELS[name];
-  const label = typed ?? `参数 ${name} `;
+  const label = fieldLabel(name);
   if (issue.message && /[\u4e00-\u9fff]/.test(issue.message)) return `${label}${issue.message}`;
   switch (issue.code) {
     case 'invalid_type':

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { AuthUser } from './credentials.js';
 import { AppError } from './errors.js';
-import { describeIssue } from './fields.js';
+import { describeIssue, fieldLabel } from './fields.js';
 import { checkSignature } from './signing.js';
 
 export interface RouteContext<Fields, User> {
@@ -38,6 +38,9 @@ function collectFields(request: FastifyRequest): Record<string, unknown> {
   for (const source of [request.query, request.body]) {
     if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
     for (const [key, value] of Object.entries(source)) {
+      // PostgreSQL cannot store a NUL in text, and no form field needs one.
+      if (typeof value === 'string' && value.includes('\u0000'))
+        throw new AppError(`${fieldLabel(key)}含有无效字符`);
       fields[key] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
     }
   }
