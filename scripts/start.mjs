@@ -2,9 +2,9 @@
 // build the app, then start the backend, which serves the app and fills an
 // embedded SQLite database under data/ with demo data on first start.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { continueOnPinnedNode, installIfMissing } from './pinned-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -14,7 +14,8 @@ function run(args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) run(['ci']);
+if (!installIfMissing(root)) process.exit(1);
+await continueOnPinnedNode(root);
 run(['run', 'build', '-w', 'app']);
 
 // The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { continueOnPinnedNode, installIfMissing } from './pinned-node.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const reports = join(root, '.tmp', 'test-reports');
@@ -43,9 +44,9 @@ function vitest(title, workspace, name, env = {}) {
   return { ok, passed, failed };
 }
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  if (!run('install', npm, ['ci'])) process.exit(1);
-}
+if (!installIfMissing(root)) process.exit(1);
+await continueOnPinnedNode(root);
+console.log(`Node ${process.version}`);
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 

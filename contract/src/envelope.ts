@@ -33,3 +33,23 @@ export interface Paged<Row> {
   list: Row[];
   totalpage: number;
 }
+
+/** The signed-in user's credentials, as the app sends them with every signed-in call. */
+export interface UserFields {
+  uid: string;
+  password: string;
+}
+
+/**
+ * A reply as the app reads it: numbers may also arrive as numeric texts and
+ * flags as numbers, so the screens compare them loosely.
+ */
+export type Loose<T> = T extends number
+  ? number | string
+  : T extends boolean
+    ? boolean | number | string
+    : T extends readonly (infer Item)[]
+      ? Loose<Item>[]
+      : T extends object
+        ? { [K in keyof T]: Loose<T[K]> }
+        : T;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Envelope } from '@lanhe/contract';
+import type { PathName, ReplyOf } from '@lanhe/contract';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import pg from 'pg';
 import { buildServer } from './app.js';
@@ -38,8 +38,11 @@ export interface TestServer {
   config: ServerConfig;
   db: Db;
   dialect: Dialect;
-  /** Signs and posts form fields to a backend path, returning the parsed envelope. */
-  call<D = unknown>(path: string, fields?: Fields): Promise<Envelope<D>>;
+  /**
+   * Signs and posts form fields to a backend path, returning the parsed envelope,
+   * typed as the contract's reply of the path. Fields stay loose, so tests may send bad ones.
+   */
+  call<P extends PathName>(path: P, fields?: Fields): Promise<ReplyOf<P>>;
   /** Inserts a user; with `password`, its scrypt hash is stored. */
   createUser(user?: {
     username?: string;
@@ -131,14 +134,14 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     config,
     db,
     dialect: database.dialect,
-    async call<D>(path: string, fields: Fields = {}) {
+    async call<P extends PathName>(path: P, fields: Fields = {}) {
       const reply = await app.inject({
         method: 'POST',
         url: path,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(signedFields(config, fields, now())).toString(),
       });
-      return reply.json<Envelope<D>>();
+      return reply.json<ReplyOf<P>>();
     },
     async createUser(user = {}) {
       const row = await db

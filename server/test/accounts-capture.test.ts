@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const registerByAccount = (fields: Record<string, string>) =>
-  client(server)<SignedIn>('/MiniLogin/register', {
+  client(server)('/MiniLogin/register', {
     reg_type: 2,
     org: 'bind',
     mobile: '',
@@ -35,7 +35,7 @@ describe('a number typed in by someone else does not capture its owner', () => {
     expect(squatter.status).toBe(1);
 
     const { record, code } = await sendCode(server, mobile, 'login');
-    const owner = await client(server)<SignedIn>('/MiniLogin/dologin', {
+    const owner = await client(server)('/MiniLogin/dologin', {
       ...codeFields(record, code),
       utype: 1,
     });
@@ -46,7 +46,7 @@ describe('a number typed in by someone else does not capture its owner', () => {
     const byNumber = await client(server)('/MiniLogin/dologin', { username: mobile, password: 'squat-pass' });
     expect(byNumber).toMatchObject({ status: 0, msg: '账号或密码错误' });
     // The squatter keeps their own account under their own name.
-    const byName = await client(server)<SignedIn>('/MiniLogin/dologin', {
+    const byName = await client(server)('/MiniLogin/dologin', {
       username: 'squatter',
       password: 'squat-pass',
     });
@@ -56,12 +56,12 @@ describe('a number typed in by someone else does not capture its owner', () => {
   it('phone registration and phone binding take an unproved number over; a proved one stays', async () => {
     const typedIn = '13700000002';
     await registerByAccount({ username: 'typed_in', mobile: typedIn });
-    const sent = await client(server)<VerificationRecord>('/MiniMembers/reg_send_sms', {
+    const sent = await client(server)('/MiniMembers/reg_send_sms', {
       sms_type: 'reg',
       mobile: typedIn,
     });
     expect(sent.status).toBe(1);
-    const registered = await client(server)<SignedIn>('/MiniLogin/register', {
+    const registered = await client(server)('/MiniLogin/register', {
       ...codeFields(sent.data, await latest(typedIn)),
       password: 'abcdef',
       reg_type: 1,
@@ -73,7 +73,7 @@ describe('a number typed in by someone else does not capture its owner', () => {
     const other = '13700000003';
     await registerByAccount({ username: 'other_one', mobile: other });
     const auth = { uid: binder.id, password: binder.credential };
-    const bindSent = await client(server)<VerificationRecord>('/MiniMembers/send_mobile_code', {
+    const bindSent = await client(server)('/MiniMembers/send_mobile_code', {
       ...auth,
       mobile: other,
     });

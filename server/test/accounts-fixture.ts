@@ -1,4 +1,4 @@
-import type { Envelope, VerificationRecord } from '@lanhe/contract';
+import type { PathName, ReplyOf, VerificationRecord } from '@lanhe/contract';
 import { expect } from 'vitest';
 import { latestCode } from '../src/sms/outbox.js';
 import { type Fields, signedFields, type TestServer } from '../src/testing.js';
@@ -21,7 +21,7 @@ export async function sendCode(
   smsType = 'login',
   extra: Fields = { skip: 1 },
 ): Promise<{ record: VerificationRecord; code: string }> {
-  const reply = await client(server)<VerificationRecord>('/MiniMembers/reg_send_sms', {
+  const reply = await client(server)('/MiniMembers/reg_send_sms', {
     sms_type: smsType,
     mobile,
     ...extra,
@@ -52,7 +52,7 @@ let lastAddress = 0;
 export function client(server: TestServer) {
   lastAddress += 1;
   const remoteAddress = `10.0.${Math.floor(lastAddress / 250)}.${(lastAddress % 250) + 1}`;
-  return async function call<D = unknown>(path: string, fields: Fields = {}): Promise<Envelope<D>> {
+  return async function call<P extends PathName>(path: P, fields: Fields = {}): Promise<ReplyOf<P>> {
     const reply = await server.app.inject({
       method: 'POST',
       url: path,
@@ -60,6 +60,6 @@ export function client(server: TestServer) {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(signedFields(server.config, fields, server.app.now())).toString(),
     });
-    return reply.json<Envelope<D>>();
+    return reply.json<ReplyOf<P>>();
   };
 }

@@ -1,4 +1,3 @@
-import type { AccountChoice, SignedIn } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ACCOUNT_FAILURE_LIMIT,
@@ -40,7 +39,7 @@ describe('password login', () => {
     const call = client(server);
     const user = await account();
     for (const name of [user.username, user.mobile, user.email.toUpperCase()]) {
-      const reply = await call<SignedIn>('/MiniLogin/dologin', {
+      const reply = await call('/MiniLogin/dologin', {
         username: name,
         password: PASSWORD,
         utype: 1,
@@ -166,7 +165,7 @@ describe('several accounts on one name', () => {
     // Someone chose another's number as a user name.
     const other = await account({ username: '13812345678', mobile: '13912340000', email: 'li@example.org' });
 
-    const choice = await call<AccountChoice[]>('/MiniLogin/check_username', { username: '13812345678' });
+    const choice = await call('/MiniLogin/check_username', { username: '13812345678' });
     expect(choice).toMatchObject({ status: 1 });
     expect(choice.data).toEqual([
       { username: owner.username, mobile: '138****5678', email: 'z***@example.com' },
@@ -176,7 +175,7 @@ describe('several accounts on one name', () => {
     expect((await call('/MiniLogin/check_username', { username: owner.username })).status).toBe(0);
     expect((await call('/MiniLogin/check_username', { username: 'no-such' })).status).toBe(0);
 
-    const picked = await call<SignedIn>('/MiniLogin/dologin', {
+    const picked = await call('/MiniLogin/dologin', {
       username: '13812345678',
       password: PASSWORD,
       account_type_default: 'username',
@@ -184,7 +183,7 @@ describe('several accounts on one name', () => {
     expect(picked.data.uid).toBe(other.id);
     // Without a pick the password decides among them (both share it here: the first one).
     await server.db.updateTable('users').set({ password_hash: null }).where('id', '=', owner.id).execute();
-    const unpicked = await call<SignedIn>('/MiniLogin/dologin', {
+    const unpicked = await call('/MiniLogin/dologin', {
       username: '13812345678',
       password: PASSWORD,
     });
@@ -204,7 +203,7 @@ describe('code login', () => {
       dialog: '',
     });
     const { record, code } = await sendCode(server, mobile, 'login', { skip: 1 });
-    const reply = await call<SignedIn>('/MiniLogin/dologin', { ...codeFields(record, code), utype: 1 });
+    const reply = await call('/MiniLogin/dologin', { ...codeFields(record, code), utype: 1 });
     expect(reply).toMatchObject({ status: 1, data: { utype: 1 } });
     const made = await server.db
       .selectFrom('users')
@@ -218,7 +217,7 @@ describe('code login', () => {
   it('sends at once for a registered number and signs that account in', async () => {
     const user = await account();
     const { record, code } = await sendCode(server, user.mobile, 'login', {});
-    const reply = await client(server)<SignedIn>('/MiniLogin/dologin', codeFields(record, code));
+    const reply = await client(server)('/MiniLogin/dologin', codeFields(record, code));
     expect(reply.data.uid).toBe(user.id);
   });
 
@@ -257,13 +256,13 @@ describe('outside sign-in (sandbox)', () => {
     });
     expect(login.status).toBe(1);
 
-    const again = await call<SignedIn>('/MiniLogin/authlogin', identity);
+    const again = await call('/MiniLogin/authlogin', identity);
     expect(again).toMatchObject({ status: 1, data: { uid: user.id } });
 
     // A bound identity stays with its account when someone else logs in with it.
     const stranger = await account();
     await call('/MiniLogin/dologin', { username: stranger.username, password: PASSWORD, ...identity });
-    expect((await call<SignedIn>('/MiniLogin/authlogin', identity)).data.uid).toBe(user.id);
+    expect((await call('/MiniLogin/authlogin', identity)).data.uid).toBe(user.id);
   });
 
   it('trusts no claimed identity when outside sign-in is off', async () => {

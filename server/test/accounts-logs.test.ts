@@ -1,5 +1,4 @@
 import { Writable } from 'node:stream';
-import type { SignedIn } from '@lanhe/contract';
 import { describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/http/logging.js';
 import { latestCode } from '../src/sms/outbox.js';
@@ -30,7 +29,7 @@ describe('account logs', () => {
       const { record, code } = await sendCode(server, mobile, 'reg', {});
       // The code and the password travel in the query string here, where the URL is logged.
       await get('/MiniLogin/register', { ...codeFields(record, code), password: 'first-Pass1', reg_type: 1 });
-      const login = await server.call<SignedIn>('/MiniLogin/dologin', {
+      const login = await server.call('/MiniLogin/dologin', {
         username: mobile,
         password: 'first-Pass1',
       });
@@ -47,7 +46,7 @@ describe('account logs', () => {
       await server.app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${mobile}` });
       clock.advance(60);
       const recovery = await sendCode(server, mobile, 'getpass', {});
-      const reset = await server.call<{ token: string }>(
+      const reset = await server.call(
         '/MiniMembers/user_getpass',
         codeFields(recovery.record, recovery.code),
       );

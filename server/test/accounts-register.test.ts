@@ -1,4 +1,3 @@
-import type { SignedIn } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { client, codeFields, manualClock, sendCode } from './accounts-fixture.js';
@@ -24,7 +23,7 @@ describe('phone registration', () => {
     await call('/MiniLogin/authlogin', identity);
 
     const { record, code } = await sendCode(server, mobile, 'reg', {});
-    const reply = await call<SignedIn>('/MiniLogin/register', {
+    const reply = await call('/MiniLogin/register', {
       ...identity,
       ...codeFields(record, code),
       password: 'abc 123',
@@ -36,9 +35,9 @@ describe('phone registration', () => {
     expect(reply).toMatchObject({ status: 1, msg: '注册成功', data: { utype: 1 } });
     expect(await userRow(reply.data.uid)).toMatchObject({ mobile, mobile_audit: 1 });
 
-    const login = await call<SignedIn>('/MiniLogin/dologin', { username: mobile, password: 'abc 123' });
+    const login = await call('/MiniLogin/dologin', { username: mobile, password: 'abc 123' });
     expect(login.data.uid).toBe(reply.data.uid);
-    expect((await call<SignedIn>('/MiniLogin/authlogin', identity)).data.uid).toBe(reply.data.uid);
+    expect((await call('/MiniLogin/authlogin', identity)).data.uid).toBe(reply.data.uid);
   });
 
   it('takes a login code as well, since both prove the number', async () => {
@@ -94,7 +93,7 @@ describe('phone registration', () => {
 
 describe('account registration', () => {
   const register = (fields: Record<string, string>) =>
-    client(server)<SignedIn>('/MiniLogin/register', {
+    client(server)('/MiniLogin/register', {
       reg_type: 2,
       org: 'bind',
       mobile: '',

@@ -1,4 +1,4 @@
-import type { SignedIn, VerificationRecord } from '@lanhe/contract';
+import type { VerificationRecord } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_FAILURE_LIMIT } from '../src/accounts/attempts.js';
 import { latestCode } from '../src/sms/outbox.js';
@@ -34,7 +34,7 @@ const credentialCount = async (uid: number) =>
 describe('password recovery', () => {
   async function resetToken(mobile: string) {
     const { record, code } = await sendCode(server, mobile, 'getpass', {});
-    const reply = await client(server)<{ uid: number; token: string }>('/MiniMembers/user_getpass', {
+    const reply = await client(server)('/MiniMembers/user_getpass', {
       ...codeFields(record, code),
       cj_form_id: '',
     });
@@ -93,7 +93,7 @@ describe('password recovery', () => {
   it('answers for a number without an account as for one with, and sends it nothing', async () => {
     const call = client(server);
     const mobile = freshMobile();
-    const reply = await call<VerificationRecord>('/MiniMembers/reg_send_sms', {
+    const reply = await call('/MiniMembers/reg_send_sms', {
       sms_type: 'getpass',
       mobile,
     });
@@ -122,7 +122,7 @@ describe('phone binding', () => {
     });
     // Any second digit passes here.
     const mobile = '10012345678';
-    const sent = await call<{ rand: string; mobile: string; time: number }>('/MiniMembers/send_mobile_code', {
+    const sent = await call('/MiniMembers/send_mobile_code', {
       ...user.auth,
       mobile,
     });
@@ -138,9 +138,9 @@ describe('phone binding', () => {
     expect(await call('/MiniMembers/verify_mobile_code', user.auth)).toMatchObject({
       data: { mobile, mobile_audit: 1 },
     });
-    expect(
-      (await call<SignedIn>('/MiniLogin/dologin', { username: mobile, password: PASSWORD })).data.uid,
-    ).toBe(user.id);
+    expect((await call('/MiniLogin/dologin', { username: mobile, password: PASSWORD })).data.uid).toBe(
+      user.id,
+    );
   });
 
   it("refuses a number another account holds, and another user's code", async () => {
@@ -154,7 +154,7 @@ describe('phone binding', () => {
       msg: '该手机号已被其他账号绑定',
     });
     const mobile = freshMobile();
-    const sent = await call<{ rand: string; mobile: string; time: number }>('/MiniMembers/send_mobile_code', {
+    const sent = await call('/MiniMembers/send_mobile_code', {
       ...holder.auth,
       mobile,
     });
@@ -191,7 +191,7 @@ describe('password change', () => {
     const call = client(server);
     const user = await member();
     const tablet = await server.issueCredential(user.id);
-    const reply = await call<{ password: string }>('/MiniMembers/edit_password', {
+    const reply = await call('/MiniMembers/edit_password', {
       ...user.auth,
       action: 'save',
       oldpassword: PASSWORD,
@@ -200,7 +200,8 @@ describe('password change', () => {
       cj_form_id: '',
     });
     expect(reply).toMatchObject({ status: 1, msg: '密码修改成功' });
-    expect(reply.data.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const saved = reply.data as { password: string };
+    expect(saved.password).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await credentialCount(user.id)).toBe(1);
     for (const old of [user.credential, tablet]) {
       expect((await call('/MiniMembers/edit_password', { uid: user.id, password: old })).data).toBe(
@@ -208,7 +209,7 @@ describe('password change', () => {
       );
     }
     expect(
-      (await call('/MiniMembers/edit_password', { uid: user.id, password: reply.data.password })).status,
+      (await call('/MiniMembers/edit_password', { uid: user.id, password: saved.password })).status,
     ).toBe(1);
     expect((await call('/MiniLogin/dologin', { username: user.mobile, password: 'new-pass-9' })).status).toBe(
       1,

@@ -1,4 +1,3 @@
-import type { LaunchAdvertisement } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCH_AD_SETTING } from '../src/launch/service.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
@@ -10,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const advertisement = () => server.call<LaunchAdvertisement>('/MiniZererev/app_launchscreen');
+const advertisement = () => server.call('/MiniZererev/app_launchscreen');
 const setAdvertisement = (value: string) =>
   server.db.updateTable('site_settings').set({ value }).where('name', '=', LAUNCH_AD_SETTING).execute();
 

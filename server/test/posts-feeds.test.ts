@@ -1,4 +1,3 @@
-import type { Paged, PostRow } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type Fields, type TestServer, type TestUser } from '../src/testing.js';
 import { IMAGE_HOST, insertPost, NOW, NOW_MS } from './posts-fixtures.js';
@@ -10,7 +9,7 @@ let bob: TestUser;
 const ids: Record<string, number> = {};
 
 const feed = (fields: Record<string, string | number | undefined>) =>
-  server.call<Paged<PostRow>>('/MiniZererev/serviceInfoList', fields);
+  server.call('/MiniZererev/serviceInfoList', fields);
 const signedIn = (user: TestUser) => ({ uid: user.id, password: user.credential });
 
 beforeAll(async () => {
@@ -173,7 +172,7 @@ describe('the following tab', () => {
   });
 
   it('lists the newest posts of followed publishers for a signed-in user only', async () => {
-    const reply = await server.call<Paged<PostRow>>('/MiniZererev/followNewList', signedIn(viewer));
+    const reply = await server.call('/MiniZererev/followNewList', signedIn(viewer));
     expect(reply.data.list.map((row) => row.id)).toEqual(
       [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((i) => ids[`fresh${i}`]),
     );

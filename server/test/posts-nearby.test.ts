@@ -1,4 +1,3 @@
-import type { Paged, PostRow } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
@@ -13,7 +12,7 @@ let nearest: number;
 let atRawReading: number;
 
 const nearby = (page: number | string, position = phone) =>
-  server.call<Paged<PostRow>>('/MiniZererev/serviceInfoList', {
+  server.call('/MiniZererev/serviceInfoList', {
     pageType: 'nearby',
     page,
     lat: position.latitude,

@@ -31,7 +31,7 @@ afterAll(() => server.close());
 
 describe('reporting a post', () => {
   it('lists the reasons without an action, and only to a signed-in user', async () => {
-    const reasons = await server.call<ReportReason[]>('/MiniZererev/report_post', as(reporter));
+    const reasons = await server.call('/MiniZererev/report_post', as(reporter));
     expect(reasons.status).toBe(1);
     expect(reasons.data.length).toBeGreaterThan(2);
     expect(reasons.data[0]).toEqual({ id: expect.any(Number), name: '虚假信息' });
@@ -39,7 +39,7 @@ describe('reporting a post', () => {
   });
 
   it('stores the reason by its position with the reporter and post, once while it is open', async () => {
-    const reasons = (await server.call<ReportReason[]>('/MiniZererev/report_post', as(reporter))).data;
+    const reasons = (await server.call('/MiniZererev/report_post', as(reporter))).data as ReportReason[];
     const saved = await report(reporter, { ...complete(), report_type: 3, content: '说明'.repeat(100) });
     expect(saved).toMatchObject({ status: 1, msg: expect.stringMatching(/\S/) });
     expect(await report(reporter, complete())).toMatchObject({

@@ -1,4 +1,3 @@
-import type { VerificationRecord } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SmsGateway } from '../src/sms/gateway.js';
 import { latestCode, readOutbox } from '../src/sms/outbox.js';
@@ -165,7 +164,7 @@ describe('a gateway that refuses', () => {
         msg: '短信发送失败，请稍后再试',
       });
       refuse = false;
-      expect((await flaky.call<VerificationRecord>('/MiniMembers/reg_send_sms', fields)).status).toBe(1);
+      expect((await flaky.call('/MiniMembers/reg_send_sms', fields)).status).toBe(1);
       expect(sent).toEqual(['13900139000']);
       expect(await latestCode(flaky.db, '13900139000')).toBeNull();
     } finally {

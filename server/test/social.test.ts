@@ -1,4 +1,4 @@
-import type { FollowedPublisher, Paged } from '@lanhe/contract';
+import type { PathName } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
 import { IMAGE_HOST, insertPost, NOW_MS } from './posts-fixtures.js';
@@ -34,7 +34,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('paths that need a signed-in user', () => {
-  const paths: [string, Record<string, string>][] = [
+  const paths: [PathName, Record<string, string>][] = [
     ['/MiniZererev/do_follow', { follow_uid: '2' }],
     ['/MiniZererev/cancel_follow', { follow_uid: '2' }],
     ['/MiniZererev/my_follow', {}],
@@ -107,10 +107,10 @@ describe('following', () => {
         .values({ uid: me.id, follow_uid: target.id, created_at: at++ })
         .execute();
     }
-    const first = await server.call<Paged<FollowedPublisher>>('/MiniZererev/my_follow', as(me));
+    const first = await server.call('/MiniZererev/my_follow', as(me));
     expect(first.data.totalpage).toBe(2);
     expect(first.data.list[0]?.follow_uid).toBe(publishers.at(-1)?.id);
-    const second = await server.call<Paged<FollowedPublisher>>('/MiniZererev/my_follow', as(me, { page: 2 }));
+    const second = await server.call('/MiniZererev/my_follow', as(me, { page: 2 }));
     expect(second.data.list).toEqual([
       {
         follow_uid: publisher.id,
@@ -119,9 +119,7 @@ describe('following', () => {
         introduce: '番禺华艺制衣厂',
       },
     ]);
-    expect(
-      (await server.call<Paged<FollowedPublisher>>('/MiniZererev/my_follow', as(me, { page: 3 }))).data.list,
-    ).toEqual([]);
+    expect((await server.call('/MiniZererev/my_follow', as(me, { page: 3 }))).data.list).toEqual([]);
     await server.db.deleteFrom('follows').execute();
   });
 });

@@ -3,7 +3,15 @@
  * shared record, the API client with its status dispatcher, page-data passing
  * and the small helpers every screen uses.
  */
-import type { DeviceFields, Envelope, FieldsOf, PathName, ReplyOf, SigningFields } from '@lanhe/contract';
+import type {
+  DataOf,
+  DeviceFields,
+  Envelope,
+  FieldsOf,
+  Loose,
+  PathName,
+  SigningFields,
+} from '@lanhe/contract';
 import { md5 } from 'js-md5';
 import { type HttpFailure, type HttpResponse, platform } from '../platform';
 import { settings } from './settings';
@@ -73,7 +81,6 @@ export interface ControlFields {
   method?: string;
 }
 
-type LooseFields = Record<string, FieldValue>;
 type Declared<F> = string extends keyof F ? Record<never, never> : F;
 type AsWire<F> = { [K in keyof F]?: F[K] | number };
 type Credentials = 'uid' | 'password';
@@ -83,11 +90,10 @@ type KnownFields<F> = { [K in keyof Omit<F, Credentials>]: Omit<F, Credentials>[
   ControlFields &
   AsWire<SigningFields & DeviceFields>;
 
-/** Fields a caller gives: checked against the contract where the path is known there. */
-export type RequestFields<P extends string> = P extends PathName
-  ? KnownFields<Declared<FieldsOf<P>>>
-  : LooseFields & ControlFields;
-export type ReplyFor<P extends string> = P extends PathName ? ReplyOf<P> : Envelope;
+/** Fields a caller gives, checked against the contract's fields of the path. */
+export type RequestFields<P extends PathName> = KnownFields<Declared<FieldsOf<P>>>;
+/** The reply of a path as the screens read it: the contract's payload, numbers loose. */
+export type ReplyFor<P extends PathName> = Envelope<Loose<DataOf<P>>>;
 
 /** What the completion callback receives. */
 export interface RequestCompletion {
@@ -145,7 +151,7 @@ function isEnvelope(body: unknown): body is Envelope {
  * `success`; other replies go to the status dispatcher; transport failures reach
  * `fail`; `complete` runs last in every case. Resolves once `complete` has run.
  */
-export function _request<P extends string>(
+export function _request<P extends PathName>(
   path: P,
   fields: RequestFields<P> = {} as RequestFields<P>,
   success?: (reply: ReplyFor<P>) => void,

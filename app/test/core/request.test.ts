@@ -22,6 +22,13 @@ describe('md5', () => {
   });
 });
 
+/** The client itself, for made-up paths outside the contract. */
+const untypedRequest = _request as unknown as (
+  path: string,
+  fields?: object,
+  ...callbacks: unknown[]
+) => Promise<void>;
+
 describe('_request', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -109,7 +116,7 @@ describe('_request', () => {
   ])('lays out the fields: $name', async ({ store, fields, sent }) => {
     const fake = useFakePlatform({ platform: 'ios', store });
     fake.http.reply('/MiniZererev/sample_detail', ok({}));
-    await _request('/MiniZererev/sample_detail', fields);
+    await untypedRequest('/MiniZererev/sample_detail', fields);
     const request = fake.http.last();
     expect(request?.url).toBe(`${TEST_ORIGIN}/MiniZererev/sample_detail`);
     expect(request?.method).toBe('POST');
@@ -121,7 +128,7 @@ describe('_request', () => {
     const fake = useFakePlatform();
     fake.store.setRaw('userInfo', '{"uid":7,');
     fake.http.reply('/MiniZererev/sample_detail', ok({}));
-    await _request('/MiniZererev/sample_detail', { user: 1 });
+    await untypedRequest('/MiniZererev/sample_detail', { user: 1 });
     expect(fake.http.fieldsOf()).toMatchObject({ uid: '', password: '' });
   });
 
@@ -188,7 +195,7 @@ describe('_request', () => {
     } as never);
     fake.notices.showLoading();
     const cb = recorder();
-    await _request('/MiniZererev/sample_action', {}, cb.success, cb.fail, cb.complete);
+    await untypedRequest('/MiniZererev/sample_action', {}, cb.success, cb.fail, cb.complete);
     await settle();
     expect(cb.calls).toEqual(['complete']);
     expect(fake.notices.loadingShown()).toBe(false);
@@ -214,7 +221,7 @@ describe('_request', () => {
   it('passes the cancelBack field to the dispatcher as its back flag', async () => {
     const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/cate/detail?id=1'] });
     fake.http.reply('/MiniZererev/sample_collect', refusal('nologin', 'nowlogin'));
-    await _request('/MiniZererev/sample_collect', { user: 1, cancelBack: 1 });
+    await untypedRequest('/MiniZererev/sample_collect', { user: 1, cancelBack: 1 });
     await settle();
     expect(fake.navigation.records).toEqual([
       expect.objectContaining({ kind: 'replace', route: 'pages/members/login' }),
@@ -232,7 +239,7 @@ describe('_request', () => {
     fake.http.reply('/MiniZererev/sample_detail', reply);
     fake.notices.showLoading({ title: '加载中' });
     const cb = recorder();
-    await _request('/MiniZererev/sample_detail', {}, cb.success, cb.fail, cb.complete);
+    await untypedRequest('/MiniZererev/sample_detail', {}, cb.success, cb.fail, cb.complete);
     expect(cb.calls).toEqual(['complete']);
     expect(fake.notices.current()).toEqual({
       kind: 'toast',
@@ -247,7 +254,7 @@ describe('_request', () => {
     fake.http.reply('/MiniZererev/sample_detail', failure);
     fake.notices.showLoading();
     const cb = recorder();
-    await _request('/MiniZererev/sample_detail', {}, cb.success, cb.fail, cb.complete);
+    await untypedRequest('/MiniZererev/sample_detail', {}, cb.success, cb.fail, cb.complete);
     expect(cb.calls).toEqual(['fail', 'complete']);
     expect(cb.fail).toHaveBeenCalledWith(failure);
     expect(fake.notices.loadingLog).toEqual(['show', 'hide']);
@@ -256,14 +263,19 @@ describe('_request', () => {
 });
 
 describe('_request types', () => {
-  it('checks the fields of paths the contract knows at compile time', () => {
+  it('checks the path, its fields and its reply against the contract at compile time', () => {
     const compileOnly = () => {
       // @ts-expect-error a field the path does not take
       void _request('/MiniLogin/logout', { user: 1, nickname: 'x' });
       // @ts-expect-error the switch takes no fields
       void _request('/MiniZererev/reviewer_show', { page: 1 });
-      void _request('/MiniZererev/reviewer_show', {}, (reply) => reply.data.toFixed());
-      void _request('/MiniZererev/not_in_contract_yet', { page: 1, user: 1 });
+      void _request('/MiniZererev/reviewer_show', {}, (reply) => reply.data.toString());
+      // @ts-expect-error the reply is the contract's payload, a number or its text
+      void _request('/MiniZererev/reviewer_show', {}, (reply) => reply.data.list);
+      // @ts-expect-error a path the contract does not have
+      void _request('/MiniZererev/do_lik', { idd: 5 });
+      // @ts-expect-error a field the path does not take
+      void _request('/MiniZererev/do_like', { user: 1, idd: 5 });
     };
     expect(compileOnly).toBeTypeOf('function');
   });

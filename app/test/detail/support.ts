@@ -18,6 +18,7 @@ export function postDetail(changes: Partial<PostDetailRecord> = {}): PostDetailR
     content: '招聘车位工<br />待遇面议',
     images: ['http://img.test/a.jpg', 'http://img.test/b.jpg'],
     phone: '13800000030',
+    district_name: '',
     detail_address: '广州市海珠区康乐村',
     longitude: '113.32',
     latitude: '23.09',
@@ -29,6 +30,8 @@ export function postDetail(changes: Partial<PostDetailRecord> = {}): PostDetailR
     collection: false,
     follow: false,
     c_name: '招聘',
+    cate_names: '',
+    review_state: 1,
     ...changes,
   };
 }

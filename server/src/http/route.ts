@@ -1,7 +1,8 @@
-import type { Envelope, PathName, Paths } from '@lanhe/contract';
+import type { DeviceFields, Envelope, PathName, Paths, SigningFields } from '@lanhe/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { AuthUser } from './credentials.js';
+import type { Refusal } from './envelope.js';
 import { AppError } from './errors.js';
 import { describeIssue, fieldLabel } from './fields.js';
 import { checkSignature } from './signing.js';
@@ -27,7 +28,28 @@ export interface RouteOptions<NeedsUser extends boolean> {
   unsigned?: boolean;
 }
 
-type Reply<P extends PathName> = Envelope<Paths[P]['data']> | Envelope<unknown>;
+/** What a handler of path `P` answers: the contract's payload, or a refusal. */
+type Reply<P extends PathName> = Envelope<Paths[P]['data']> | Refusal;
+
+type Declared<F> = string extends keyof F ? Record<never, never> : F;
+type Read<S> = Declared<z.input<S>>;
+// Every request carries the signing and device fields; a schema may read them too.
+type Carried = keyof SigningFields | keyof DeviceFields;
+type Missing<P extends PathName, S> = Exclude<keyof Declared<Paths[P]['fields']>, keyof Read<S>>;
+// Uploaded files arrive as Buffers beside the text fields; the contract names them in a comment.
+type Files<S> = { [K in keyof Read<S>]: Read<S>[K] extends Buffer ? K : never }[keyof Read<S>];
+type Unknown<P extends PathName, S> = Exclude<
+  keyof Read<S>,
+  keyof Declared<Paths[P]['fields']> | Carried | Files<S>
+>;
+
+/**
+ * The field schema reads exactly the fields the contract names for the path;
+ * otherwise the schema argument fails to type-check, naming the odd fields.
+ */
+export type FieldsAgree<P extends PathName, S> = [Missing<P, S> | Unknown<P, S>] extends [never]
+  ? unknown
+  : { contractFieldsNotRead: Missing<P, S>; fieldsNotInContract: Unknown<P, S> };
 
 /**
  * Form text arrives as strings; JSON bodies may carry numbers or booleans,
@@ -61,7 +83,7 @@ function parseFields<S extends z.ZodType>(schema: S, raw: Record<string, unknown
 export function route<P extends PathName, S extends z.ZodType, NeedsUser extends boolean = false>(
   app: FastifyInstance,
   path: P,
-  schema: S,
+  schema: S & FieldsAgree<P, S>,
   handler: (
     context: RouteContext<z.output<S>, NeedsUser extends true ? AuthUser : null>,
   ) => Promise<Reply<P>> | Reply<P>,

@@ -1,3 +1,4 @@
+import { POST_PAGE_FOLDER, postPageUrl } from '@lanhe/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import * as detail from '../detail/queries.js';
 import { canSee, POST_UNAVAILABLE, pictureUrl } from '../detail/service.js';
@@ -21,7 +22,7 @@ function html(reply: FastifyReply, status: number, body: string) {
 
 /** The web host's pages that share links point to: one per post, and the app's own. */
 export async function webPageRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { file: string } }>('/zererev/detail/id/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>(`${POST_PAGE_FOLDER}:file`, async (request, reply) => {
     const hosts = hostUrls(app.config, request);
     const unavailable = () => html(reply, 404, messagePageHtml('澜禾', POST_UNAVAILABLE));
     const match = POST_FILE.exec(request.params.file);
@@ -44,7 +45,7 @@ export async function webPageRoutes(app: FastifyInstance): Promise<void> {
         title,
         description: summary(post.content),
         image: pictures[0] ?? hosts.imageUrl + SHARE_PICTURE,
-        url: `${hosts.webUrl}/zererev/detail/id/${id}.html`,
+        url: postPageUrl(hosts.webUrl, id),
         content: post.content,
         pictures,
         place: post.detail_address || post.district_name,

@@ -2,6 +2,7 @@
  * What the detail's taps on the post do. Counters and flags change only after
  * a status-1 reply; refusals go to the status dispatcher and change nothing.
  */
+import { postPageUrl } from '@lanhe/contract';
 import { _request, globalData } from '@/core/app';
 import { type HandBack, handBackToScreenBeneath } from '@/core/hand-back';
 import { routeUrl } from '@/core/routes';
@@ -125,7 +126,7 @@ export async function bindCall(state: DetailState): Promise<void> {
 
 export function shareSetting(state: DetailState) {
   return {
-    path: `${globalData.webUrl}/zererev/detail/id/${state.id}.html`,
+    path: postPageUrl(globalData.webUrl, state.id),
     title: `${state.contact}发布-${state.c_name}`,
     // A summary is plain words; the post text itself is markup.
     desc: postPlainText(state.content),

@@ -1,3 +1,5 @@
+import type { FeedKind, FollowedPublisher, Loose } from '@lanhe/contract';
+
 /** The home feed `Home`, shown by the main container's first tab and by the second home page. */
 
 export interface HomeProps {
@@ -17,12 +19,8 @@ export interface HomeExpose {
 }
 
 /** A user the signed-in user follows. */
-export interface FollowedUser {
-  follow_uid: number | string;
-  avatar: string;
-  realname: string | null;
-}
+export type FollowedUser = Loose<FollowedPublisher>;
 
 /** 1 recommended, 2 following, 3 nearby. */
 export type FeedTab = 1 | 2 | 3;
-export type FeedKind = 'recom' | 'lately' | 'nearby';
+export type { FeedKind };

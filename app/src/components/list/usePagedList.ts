@@ -2,7 +2,7 @@
  * The paging convention every list screen follows, configured per list with
  * its endpoint, its fields and its row mapping.
  */
-import type { Envelope } from '@lanhe/contract';
+import type { Envelope, PathName } from '@lanhe/contract';
 import { getCurrentInstance, onBeforeUnmount, reactive } from 'vue';
 import { _request, type ReplyFor, type RequestFields } from '@/core/app';
 import { isRecord, toWhole } from '@/core/values';
@@ -11,7 +11,7 @@ import { onReachBottom } from '@/platform';
 /** 1 first load or reload after a filter change, 2 pull-down refresh, 3 next page. */
 export type LoadMode = 1 | 2 | 3;
 
-export interface PagedListOptions<P extends string, Row> {
+export interface PagedListOptions<P extends PathName, Row> {
   path: P;
   /** The fields of one page request, read at each load; put `page` where the endpoint expects it. */
   fields: (page: number, mode: LoadMode) => RequestFields<P>;
@@ -47,7 +47,7 @@ export interface PagedList<Row> {
 const PLACEHOLDER_DELAY_MS = 100;
 const PULL_DOWN_WAIT_MS = 1000;
 
-export function usePagedList<P extends string, Row = unknown>(
+export function usePagedList<P extends PathName, Row = unknown>(
   options: PagedListOptions<P, Row>,
 ): PagedList<Row> {
   const state = reactive({

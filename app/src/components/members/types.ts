@@ -1,3 +1,4 @@
+import type { AccountChoice } from '@lanhe/contract';
 import type { CountdownState } from './useCodeCountdown';
 
 /**
@@ -26,11 +27,7 @@ export interface MembersExpose {
 }
 
 /** One entry of the multi-account choice, as `/MiniLogin/check_username` lists it. */
-export interface AccountChoiceEntry {
-  username?: string;
-  mobile?: string;
-  email?: string;
-}
+export type AccountChoiceEntry = Partial<AccountChoice>;
 
 /**
  * `AccountField`: one input row of the account forms. `v-model` is the text,

@@ -1,35 +1,11 @@
+import type { Loose, PostRow as WirePostRow } from '@lanhe/contract';
+
 /**
  * The post list `dataList`: the rows it draws and its list kinds. Hosts page the
  * rows themselves and pass them in; a card's share opens the list share sheet.
  */
-/**
- * A post row as list replies carry it (the wire's `PostRow`, read loosely: counters and
- * flags may also come as numeric texts).
- */
-export interface PostRow {
-  id: number | string;
-  /** The publisher's user id. */
-  uid: number | string;
-  avatar: string;
-  /** The publisher's display name. */
-  contact: string;
-  publish_time_text: string;
-  phone: string;
-  c_name: string;
-  content: string;
-  images: string[];
-  detail_address: string;
-  /** The place of the post; null when it has none. */
-  longitude: number | string | null;
-  latitude: number | string | null;
-  distance: string;
-  read_count: number | string;
-  like_count: number | string;
-  comment_count: number | string;
-  share_count: number | string;
-  is_like: number | string;
-  is_follow: number | string;
-}
+/** A post row as list replies carry it, read loosely: counters and flags may also come as numeric texts. */
+export type PostRow = Loose<WirePostRow>;
 
 /**
  * 0 home feed with a dial button, 1 category list with the category tag, 2 publisher's page

@@ -3,6 +3,7 @@
  * like, share, view pictures and the place. Counters and flags change only
  * after the backend's status-1 reply, and only on the row that was tapped.
  */
+import { postPageUrl } from '@lanhe/contract';
 import { _request, globalData } from '@/core/app';
 import { routeUrl } from '@/core/routes';
 import { isSignedIn } from '@/core/sign-in';
@@ -80,7 +81,7 @@ export function bindLike(row: PostRow): Promise<void> {
 
 export function shareContent(row: PostRow): ListShareContent {
   return {
-    path: `${globalData.webUrl}/zererev/detail/id/${row.id}.html`,
+    path: postPageUrl(globalData.webUrl, row.id),
     title: `${row.contact ?? ''}发布-${row.c_name ?? ''}`,
     desc: String(row.content ?? ''),
     imgUrl: '',

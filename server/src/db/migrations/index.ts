@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as core from './20260501T000000_core.js';
 import * as catalogue from './20260501T000100_catalogue.js';
 import * as social from './20260601T000000_social.js';
