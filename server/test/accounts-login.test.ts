@@ -3,6 +3,7 @@ import {
   ACCOUNT_FAILURE_LIMIT,
   ADDRESS_FAILURE_LIMIT,
   accountSubject,
+  PAIR_DELAY_AFTER,
   PAIR_FAILURE_LIMIT,
   pairDelaySeconds,
   pairSubject,
@@ -118,14 +119,17 @@ describe('password login', () => {
     const user = await account();
     const guesser = '10.8.8.8';
     const pair = pairSubject(accountSubject(user.id), guesser).subject;
-    await earlierFailures('pair', pair, 5, 0);
+    const first = PAIR_DELAY_AFTER + 1;
+    await earlierFailures('pair', pair, first, 0);
     const wrong = { username: user.username, password: 'x' };
-    expect((await from(guesser, wrong)).msg).toBe(`登录尝试过于频繁，请${pairDelaySeconds(5)}秒后再试`);
-    clock.advance(pairDelaySeconds(5));
+    expect((await from(guesser, wrong)).msg).toBe(`登录尝试过于频繁，请${pairDelaySeconds(first)}秒后再试`);
+    clock.advance(pairDelaySeconds(first));
     expect((await from(guesser, wrong)).msg).toBe('账号或密码错误');
-    expect((await from(guesser, wrong)).msg).toBe(`登录尝试过于频繁，请${pairDelaySeconds(6)}秒后再试`);
+    expect((await from(guesser, wrong)).msg).toBe(
+      `登录尝试过于频繁，请${pairDelaySeconds(first + 1)}秒后再试`,
+    );
 
-    await earlierFailures('pair', pair, PAIR_FAILURE_LIMIT - 6, 600);
+    await earlierFailures('pair', pair, PAIR_FAILURE_LIMIT - first - 1, 600);
     expect(await from(guesser, { username: user.username, password: PASSWORD })).toMatchObject({
       status: 0,
       msg: LOCKED,

@@ -5,8 +5,11 @@ import { AppError } from '../http/errors.js';
 const WINDOW_SECONDS = 15 * 60;
 /** Refused passwords for one account from one client address in the window. */
 export const PAIR_FAILURE_LIMIT = 10;
-/** After this many refusals of one account from one address, each further try waits twice as long. */
-export const PAIR_DELAY_AFTER = 3;
+/**
+ * After this many refusals of one account from one address, each further try waits twice as
+ * long; as many as the app allows itself before its own three-minute lock, so it never meets the wait.
+ */
+export const PAIR_DELAY_AFTER = 6;
 /**
  * Refused passwords per account (or per name typed, when no account has it) from all
  * addresses together: the guard against many addresses. A code sign-in still lets

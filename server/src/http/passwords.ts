@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
 import { Piscina } from 'piscina';
 import { AppError, BUSY_MESSAGE } from './errors.js';
 
@@ -16,10 +17,19 @@ const THREADS = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)))
 // Waiting beyond this many is pointless (the caller gives up first): refuse at once.
 const MAX_QUEUE = 64;
 
+function workerFile(): string {
+  const url = new URL('./password-worker.mjs', import.meta.url);
+  // Under a dev server's module loader (the app's tests run the server so) a module's URL is
+  // http, naming its file after /@fs.
+  if (url.protocol !== 'file:' && url.pathname.startsWith('/@fs/'))
+    return pathToFileURL(url.pathname.slice(4)).href;
+  return url.href;
+}
+
 let pool: Piscina | undefined;
 function passwordPool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./password-worker.mjs', import.meta.url).href,
+    filename: workerFile(),
     minThreads: 0,
     maxThreads: THREADS,
     maxQueue: MAX_QUEUE,
