@@ -17,6 +17,7 @@ function run(args) {
 if (!installIfMissing(root)) process.exit(1);
 await continueOnPinnedNode(root);
 run(['run', 'build', '-w', 'app']);
+run(['run', 'build', '-w', 'console']);
 
 // The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {

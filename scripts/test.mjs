@@ -64,7 +64,9 @@ suite(
 );
 const built = run('build the app', npm, ['run', 'build', '-w', 'app']);
 step('build', built);
-if (built) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
+const consoleBuilt = run('build the console', npm, ['run', 'build', '-w', 'console']);
+step('build (console)', consoleBuilt);
+if (built && consoleBuilt) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
 else step('browser journeys (not run: no build)', false);
 
 console.log('\n=== summary ===');

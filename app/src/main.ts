@@ -2,7 +2,7 @@ import 'vant/lib/index.css';
 import './styles/base.css';
 import './styles/screens.css';
 import { launchApp } from '@/core/app';
-import { ENTRY_ROUTE, routes } from '@/core/routes';
+import { ENTRY_ROUTE, HOME_ROUTE, MAP_ROUTE, routes } from '@/core/routes';
 import { type AppSettings, configureSettings } from '@/core/settings';
 import { installPlatform } from '@/platform';
 import { createWebPlatform, mountStackView } from '@/platform/web';
@@ -20,7 +20,13 @@ function settingsFromPage(): Partial<AppSettings> {
 }
 
 configureSettings(settingsFromPage(), window.location.origin);
-const web = createWebPlatform({ routes, entryRoute: ENTRY_ROUTE });
+const web = createWebPlatform({
+  routes,
+  entryRoute: ENTRY_ROUTE,
+  mapRoute: MAP_ROUTE,
+  homeRoute: HOME_ROUTE,
+  appName: '澜禾',
+});
 installPlatform(web);
 launchApp();
 mountStackView(web, document.getElementById('app')!);

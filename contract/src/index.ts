@@ -1,3 +1,4 @@
+export * from './console.js';
 export * from './envelope.js';
 export * from './paths.js';
 export * from './posts.js';

@@ -58,6 +58,8 @@ export default async function setup(project: TestProject) {
       DATA_DIR: dataDir,
       DEMO_SEED: '1',
       DATABASE_URL: '',
+      // The journeys send a number several codes in a row.
+      SMS_RESEND_SECONDS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

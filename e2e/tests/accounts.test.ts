@@ -49,6 +49,7 @@ describe('accounts', { timeout: 150_000 }, () => {
     await screen.getByText('获取验证码').first().tap();
     await screen.getByPlaceholder('请输入手机验证码').fill(await codeFromOutbox(baseUrl, mobile));
     await screen.getByPlaceholder('请输入账号密码').first().fill('first1234');
+    await screen.getByRole('checkbox').first().tap();
     await screen.locator('button[type="submit"]', { hasText: '注册' }).first().tap();
     await expect.poll(() => storedCredential(page)).not.toBe('');
     await expect.poll(() => routeOf(page)).toBe('pages/index/index');
@@ -71,7 +72,7 @@ describe('accounts', { timeout: 150_000 }, () => {
     await page.goto('/pages/members/getpass');
     screen = topScreen(page);
     await screen.getByPlaceholder('请输入手机号码').fill(mobile);
-    // One code per number a minute: wait out the registration's code.
+    // One code per number in the resend window (2 s here): wait out the registration's code.
     const sent = async () => {
       const reply = await fetch(`${baseUrl}/dev/sms-outbox?mobile=${mobile}`);
       return ((await reply.json()) as { messages: unknown[] }).messages.length;
@@ -86,7 +87,7 @@ describe('accounts', { timeout: 150_000 }, () => {
           if (await button.isVisible()) await button.tap();
           return (await sent()) > 1;
         },
-        { timeout: 75_000, interval: 3000 },
+        { timeout: 30_000, interval: 1000 },
       )
       .toBe(true);
     await screen.getByPlaceholder('请输入手机验证码').fill(await codeFromOutbox(baseUrl, mobile));

@@ -4,9 +4,10 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
+import { commentRoutes } from './comments/routes.js';
 import type { ServerConfig } from './config.js';
+import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
-import { detailRoutes } from './detail/routes.js';
 import { guardMultipart } from './http/bodies.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
@@ -17,6 +18,7 @@ import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
 import { postRoutes } from './posts/routes.js';
+import { webPageRoutes } from './posts/share-page-routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { HttpGateway } from './sms/http-gateway.js';
@@ -24,7 +26,6 @@ import { OutboxGateway } from './sms/outbox.js';
 import { smsOutboxRoutes } from './sms/routes.js';
 import { socialRoutes } from './social/routes.js';
 import { switchRoutes } from './switches/routes.js';
-import { webPageRoutes } from './webpages/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,7 +105,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   await migrateToLatest(database.db);
   if (config.demoSeed) {
-    const { seedDemoData } = await import('./db/seed.js');
+    const { seedDemoData } = await import('./demo/seed.js');
     await seedDemoData(app);
   }
 
@@ -116,11 +117,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(launchRoutes);
   await app.register(postRoutes);
   await app.register(socialRoutes);
-  await app.register(detailRoutes);
+  await app.register(commentRoutes);
   await app.register(reportRoutes);
   await app.register(webPageRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 
   await app.ready();

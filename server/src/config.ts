@@ -101,6 +101,7 @@ const schema = z.object({
   DATABASE_URL: envDatabaseUrl,
   DATA_DIR: envPath(join(repositoryRoot, 'data')),
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
+  CONSOLE_DIST: envPath(join(repositoryRoot, 'console', 'dist')),
   AMAP_KEY: envText(''),
   MAP_TILE_URL: envText('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
   SERVICE_PHONE: envText('400-820-2026'),
@@ -115,6 +116,7 @@ const schema = z.object({
   SMS_GATEWAY: z.enum(['outbox', 'http']).optional().default('outbox'),
   SMS_GATEWAY_URL: envBaseUrl,
   SMS_GATEWAY_TOKEN: envText(''),
+  SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
 });
 
@@ -138,6 +140,8 @@ export interface ServerConfig {
   sqliteFile: string;
   uploadDir: string;
   appDist: string;
+  /** The built operators' console, served at /admin. */
+  consoleDist: string;
   /** Pictures the app names by path under /data/images. */
   imagesDir: string;
   /** Files of the asset host under /Application. */
@@ -166,6 +170,8 @@ export interface ServerConfig {
   smsGatewayToken: string;
   /** Text messages the whole service sends per day at most. */
   smsDailyLimit: number;
+  /** Seconds before the same number may be sent another code. */
+  smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
 }
@@ -211,6 +217,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sqliteFile: join(e.DATA_DIR, 'lanhe.sqlite'),
     uploadDir: join(e.DATA_DIR, 'uploads'),
     appDist: e.APP_DIST,
+    consoleDist: e.CONSOLE_DIST,
     imagesDir: join(serverRoot, 'assets', 'images'),
     applicationDir: join(serverRoot, 'assets', 'application'),
     amapKey: e.AMAP_KEY,
@@ -227,6 +234,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsGatewayUrl: e.SMS_GATEWAY_URL,
     smsGatewayToken: e.SMS_GATEWAY_TOKEN,
     smsDailyLimit: e.SMS_DAILY_LIMIT,
+    smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
   };
 }

@@ -146,6 +146,24 @@ describe('reply threads', () => {
   });
 });
 
+describe('reading a thread signed out', () => {
+  it('lists the replies without credentials, while answering still needs a user', async () => {
+    const root = (await comment(ann, '包吃住吗？')).data.id;
+    await reply(publisher, { comment_id: root, content: '包' });
+    const open = (await server.call('/MiniZererev/get_comment_detail', {
+      comment_id: root,
+    })) as ReplyOf<'/MiniZererev/get_comment_detail'>;
+    expect(open.status).toBe(1);
+    expect(open.data.replyList.list.map((r) => r.content)).toEqual(['包']);
+    const answer = await server.call('/MiniZererev/on_reply_comment', {
+      post_id: postId,
+      comment_id: root,
+      content: '好',
+    });
+    expect(answer).toMatchObject({ status: 0, data: 'nologin' });
+  });
+});
+
 describe('likes of comments and replies', () => {
   it('toggles with the new count and tells the author once', async () => {
     const id = (await comment(ann, '点赞我')).data.id;

@@ -14,6 +14,7 @@ import type {
 } from '@lanhe/contract';
 import { md5 } from 'js-md5';
 import { type HttpFailure, type HttpResponse, platform } from '../platform';
+import { routeUrl } from './navigate';
 import { settings } from './settings';
 import { clearSignIn, readSignIn, SIGN_IN_KEY, writeSignIn } from './sign-in';
 import { isEmpty, isInt, isRecord, sameValue } from './values';
@@ -203,7 +204,7 @@ export function _request<P extends PathName>(
 // Status dispatcher
 
 const NOT_SIGNED_IN = '您未登录，请登录后继续操作';
-const USER_CENTER = '/pages/index/index?curPage=5';
+const USER_CENTER = routeUrl('pages/index/index', { curPage: 5 });
 
 function ignoreRefusal(): void {
   // A route the registry does not know leaves the user where they are.
@@ -226,7 +227,7 @@ export async function statusPrompt(reply: unknown, back: unknown = ''): Promise<
   switch (data) {
     case 'nologin': {
       if (dialog === 'nowlogin') {
-        await go('/pages/members/login');
+        await go(routeUrl('pages/members/login'));
         return;
       }
       const cancancel = dialog === 'cancancel';
@@ -236,11 +237,12 @@ export async function statusPrompt(reply: unknown, back: unknown = ''): Promise<
         confirmText: '马上登录',
       });
       if (answer.confirm) await go(USER_CENTER);
-      else if (!cancancel) await nav.replace('/pages/index/index?curPage=1').catch(ignoreRefusal);
+      else if (!cancancel)
+        await nav.replace(routeUrl('pages/index/index', { curPage: 1 })).catch(ignoreRefusal);
       return;
     }
     case 'emptyutype':
-      await go('/pages/index/index?curPage=5&onlogin=1');
+      await go(routeUrl('pages/index/index', { curPage: 5, onlogin: 1 }));
       return;
     case 'noutype1':
     case 'noutype2': {
@@ -314,7 +316,7 @@ export function hasNotchInScreen(): boolean {
   return platform().device.info().cutout.top > 0;
 }
 
-const SIGN_OUT_RETURN = '/pages/index/index?curPage=5&onlogin=2';
+const SIGN_OUT_RETURN = routeUrl('pages/index/index', { curPage: 5, onlogin: 2 });
 
 /** Sign-out with confirmation; the screen beneath (or the user center) shows the signed-out state. */
 export async function loginOut(): Promise<void> {

@@ -1,63 +1,20 @@
 /**
- * Every route of the app in registry order, with the window settings the
- * platform applies to it. Each screen is loaded on first use, so the first
- * screen does not download the others.
+ * The registry: every route of the app in registry order, with the window
+ * settings the platform applies to it. Each screen is loaded on first use, so
+ * the first screen does not download the others. Only the screen stack imports
+ * this module; links are built with `./navigate`.
  */
+import type { Component } from 'vue';
 import type { RouteDefinition, RouteTable, WindowSettings } from '../platform/types';
+import { ENTRY_ROUTE, type RoutePath } from './navigate';
 
-/** Query parameters each route understands; a route union that makes a broken link a compile error. */
-export interface RouteQueries {
-  'pages/index/launch': never;
-  'pages/index/guide': never;
-  'pages/index/index': 'curPage' | 'onlogin';
-  'pages/home/home': never;
-  'pages/cate/my_publish': never;
-  'pages/cate/my_message': never;
-  'pages/cate/cate_list': 'pageTypeText' | 'cid' | 'searchKey';
-  'pages/cate/detail': 'id' | 'index' | 'jumpType';
-  'pages/cate/my_follow': never;
-  'pages/cate/my_collection': never;
-  'pages/cate/my_personal': 'uid';
-  'pages/publish/publish_select': never;
-  'pages/publish/publish': 'pageTypeText' | 'cid' | 'id';
-  'pages/publish/publish_finish': never;
-  'pages/user/user': never;
-  'pages/user/user_info': never;
-  'pages/user/security_realname': never;
-  'pages/user/security_user': never;
-  'pages/user/security_introduce': never;
-  'pages/members/login': 'type';
-  'pages/members/register': 'type';
-  'pages/members/getpass': never;
-  'pages/members/setpass': 'uid' | 'token';
-  'pages/members/appeal_user': never;
-  'pages/members/security_tel': never;
-  'pages/members/security_pwd': never;
-  'pages/companyservice/index': never;
-  'pages/companyservice/setmeal_add': never;
-  'pages/companyservice/order_detail': 'order_id' | 'action';
-  'pages/companyservice/setmeal_detail': never;
-  'pages/companyservice/service': never;
-  'pages/companyservice/service_stick': 'coop_id';
-  'pages/companyservice/service_refresh': 'coop_id';
-  'pages/companyservice/service_sms': never;
-  'pages/companyservice/order_list': never;
-  'pages/companyservice/gold': never;
-  'pages/companyservice/gold_add': never;
-  'pages/companyservice/gold_log': never;
-  'pages/activity/payment': 'from' | 'id' | 'uid' | 'password' | 'pay_amount' | 'description';
-  'pages/common/seachpage': 'pageTypeText' | 'searchKey' | 'cid';
-  'pages/common/search_condition_city': never;
-  'pages/common/choose_jobcate': 'page_type' | 'page_type_text' | 'multiple' | 'select_jobscate';
-  'pages/common/map': 'longitude' | 'latitude' | 'name' | 'address';
-  'pages/explain/show': 'id';
-  'pages/activity/agreement': 'id';
-  'pages/personal/report': 'id';
-}
+export { ENTRY_ROUTE };
 
-export type RoutePath = keyof RouteQueries;
+/** The main container, which a screen opened alone leads back to. */
+export const HOME_ROUTE = 'pages/index/index' satisfies RoutePath;
 
-export const ENTRY_ROUTE = 'pages/index/launch' satisfies RoutePath;
+/** The screen that shows a place on the map for the platform's location viewer. */
+export const MAP_ROUTE = 'pages/common/map' satisfies RoutePath;
 
 /** One icon-font glyph at the right end of the platform title bar (explanations and agreements). */
 const EXPLAIN_BUTTON: NonNullable<WindowSettings['titleButton']> = {
@@ -69,432 +26,115 @@ const EXPLAIN_BUTTON: NonNullable<WindowSettings['titleButton']> = {
 /** The font that carries the title-bar glyph. */
 export const ICON_FONT_URL = '/static/iconfont.ttf';
 
-interface Route extends RouteDefinition {
-  route: RoutePath;
+// One lazy chunk per page file: `pages/cate/detail` is `../pages/cate/detail.vue`.
+const pages = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+
+/** Most screens draw the platform title bar in white with black text. */
+const DEFAULTS: Pick<WindowSettings, 'ownBar' | 'textStyle' | 'titleBackground'> = {
+  ownBar: '',
+  textStyle: 'black',
+  titleBackground: '#FFFFFF',
+};
+
+function screen(route: RoutePath, title: string, settings: Partial<WindowSettings> = {}): RouteDefinition {
+  const load = pages[`../${route}.vue`];
+  if (!load) throw new Error(`no page file for route ${route}`);
+  return { route, title, ...DEFAULTS, ...settings, load };
 }
 
-const ROUTE_LIST: readonly Route[] = [
-  {
-    route: 'pages/index/launch',
-    title: '启动页',
+const ROUTE_LIST: readonly RouteDefinition[] = [
+  screen('pages/index/launch', '启动页', {
     ownBar: 'yes',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
     backLeavesApp: true,
-    load: () => import('../pages/index/launch.vue'),
-  },
-  {
-    route: 'pages/index/guide',
-    title: '引导页',
-    ownBar: 'yes',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    load: () => import('../pages/index/guide.vue'),
-  },
-  {
-    route: 'pages/index/index',
-    title: '底部自定义导航',
-    ownBar: 'yes',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    noScrollBar: true,
-    load: () => import('../pages/index/index.vue'),
-  },
-  {
-    route: 'pages/home/home',
-    title: '首页',
-    ownBar: 'yes',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    noScrollBar: true,
-    load: () => import('../pages/home/home.vue'),
-  },
-  {
-    route: 'pages/cate/my_publish',
-    title: '我的发布',
+  }),
+  screen('pages/index/guide', '引导页', { ownBar: 'yes', noBounce: true }),
+  screen('pages/index/index', '底部自定义导航', { ownBar: 'yes', noBounce: true, noScrollBar: true }),
+  screen('pages/home/home', '首页', { ownBar: 'yes', noBounce: true, noScrollBar: true }),
+  screen('pages/cate/my_publish', '我的发布', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/cate/my_publish.vue'),
-  },
-  {
-    route: 'pages/cate/my_message',
-    title: '全部消息',
+  }),
+  screen('pages/cate/my_message', '全部消息', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/cate/my_message.vue'),
-  },
-  {
-    route: 'pages/cate/cate_list',
-    title: '服务列表',
+  }),
+  screen('pages/cate/cate_list', '服务列表', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/cate/cate_list.vue'),
-  },
-  {
-    route: 'pages/cate/detail',
-    title: '帖子详情',
+  }),
+  screen('pages/cate/detail', '帖子详情', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/cate/detail.vue'),
-  },
-  {
-    route: 'pages/cate/my_follow',
-    title: '我的关注',
+  }),
+  screen('pages/cate/my_follow', '我的关注', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/cate/my_follow.vue'),
-  },
-  {
-    route: 'pages/cate/my_collection',
-    title: '我的收藏',
+  }),
+  screen('pages/cate/my_collection', '我的收藏', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/cate/my_collection.vue'),
-  },
-  {
-    route: 'pages/cate/my_personal',
-    title: '商机合作',
-    ownBar: '',
+  }),
+  screen('pages/cate/my_personal', '商机合作', {
     textStyle: 'white',
     titleBackground: '#1678ff',
     noBounce: true,
     noScrollBar: true,
     noPullDown: true,
-    load: () => import('../pages/cate/my_personal.vue'),
-  },
-  {
-    route: 'pages/publish/publish_select',
-    title: '一键发布',
+  }),
+  screen('pages/publish/publish_select', '一键发布', { ownBar: 'yes', textStyle: 'white', noBounce: true }),
+  screen('pages/publish/publish', '发布', { ownBar: 'yes', noBounce: true, noScrollBar: true }),
+  screen('pages/publish/publish_finish', '', { ownBar: 'none', noBounce: true, noScrollBar: true }),
+  screen('pages/user/user', '用户信息', {
     ownBar: 'yes',
     textStyle: 'white',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    load: () => import('../pages/publish/publish_select.vue'),
-  },
-  {
-    route: 'pages/publish/publish',
-    title: '发布',
-    ownBar: 'yes',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
     noBounce: true,
     noScrollBar: true,
-    load: () => import('../pages/publish/publish.vue'),
-  },
-  {
-    route: 'pages/publish/publish_finish',
-    title: '',
-    ownBar: 'none',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    noScrollBar: true,
-    load: () => import('../pages/publish/publish_finish.vue'),
-  },
-  {
-    route: 'pages/user/user',
-    title: '用户信息',
-    ownBar: 'yes',
-    textStyle: 'white',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    noScrollBar: true,
-    load: () => import('../pages/user/user.vue'),
-  },
-  {
-    route: 'pages/user/user_info',
-    title: '用户信息',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/user/user_info.vue'),
-  },
-  {
-    route: 'pages/user/security_realname',
-    title: '修改姓名',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/user/security_realname.vue'),
-  },
-  {
-    route: 'pages/user/security_user',
-    title: '修改用户名',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/user/security_user.vue'),
-  },
-  {
-    route: 'pages/user/security_introduce',
-    title: '个人介绍',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/user/security_introduce.vue'),
-  },
-  {
-    route: 'pages/members/login',
-    title: '登录/注册',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/login.vue'),
-  },
-  {
-    route: 'pages/members/register',
-    title: '登录/注册',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/register.vue'),
-  },
-  {
-    route: 'pages/members/getpass',
-    title: '找回密码',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/getpass.vue'),
-  },
-  {
-    route: 'pages/members/setpass',
-    title: '设置新密码',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/setpass.vue'),
-  },
-  {
-    route: 'pages/members/appeal_user',
-    title: '账号申诉',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/appeal_user.vue'),
-  },
-  {
-    route: 'pages/members/security_tel',
-    title: '绑定手机号',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/security_tel.vue'),
-  },
-  {
-    route: 'pages/members/security_pwd',
-    title: '修改密码',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/members/security_pwd.vue'),
-  },
-  {
-    route: 'pages/companyservice/index',
-    title: '我的套餐',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/index.vue'),
-  },
-  {
-    route: 'pages/companyservice/setmeal_add',
-    title: '选择套餐',
-    ownBar: '',
-    textStyle: 'white',
-    titleBackground: '#0297fe',
-    load: () => import('../pages/companyservice/setmeal_add.vue'),
-  },
-  {
-    route: 'pages/companyservice/order_detail',
-    title: '订单详情',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/order_detail.vue'),
-  },
-  {
-    route: 'pages/companyservice/setmeal_detail',
-    title: '套餐使用明细',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/setmeal_detail.vue'),
-  },
-  {
-    route: 'pages/companyservice/service',
-    title: '增值服务',
-    ownBar: '',
-    textStyle: 'white',
-    titleBackground: '#09d394',
-    load: () => import('../pages/companyservice/service.vue'),
-  },
-  {
-    route: 'pages/companyservice/service_stick',
-    title: '商机置顶',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/service_stick.vue'),
-  },
-  {
-    route: 'pages/companyservice/service_refresh',
-    title: '商机刷新',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/service_refresh.vue'),
-  },
-  {
-    route: 'pages/companyservice/service_sms',
-    title: '短信服务',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/service_sms.vue'),
-  },
-  {
-    route: 'pages/companyservice/order_list',
-    title: '我的订单',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/order_list.vue'),
-  },
-  {
-    route: 'pages/companyservice/gold',
-    title: '我的积分',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/gold.vue'),
-  },
-  {
-    route: 'pages/companyservice/gold_add',
-    title: '充值积分',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/gold_add.vue'),
-  },
-  {
-    route: 'pages/companyservice/gold_log',
-    title: '积分使用明细',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/companyservice/gold_log.vue'),
-  },
-  {
-    route: 'pages/activity/payment',
-    title: '支付台',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/activity/payment.vue'),
-  },
-  {
-    route: 'pages/common/seachpage',
-    title: '搜索页',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    noScrollBar: true,
-    load: () => import('../pages/common/seachpage.vue'),
-  },
-  {
-    route: 'pages/common/search_condition_city',
-    title: '选择地区/城市',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    load: () => import('../pages/common/search_condition_city.vue'),
-  },
-  {
-    route: 'pages/common/choose_jobcate',
-    title: '选择服务类别',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/common/choose_jobcate.vue'),
-  },
-  {
-    route: 'pages/common/map',
-    title: '地图展示',
-    ownBar: 'transparent',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    noBounce: true,
-    load: () => import('../pages/common/map.vue'),
-  },
-  {
-    route: 'pages/explain/show',
-    title: '澜禾商机',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    titleButton: EXPLAIN_BUTTON,
-    load: () => import('../pages/explain/show.vue'),
-  },
-  {
-    route: 'pages/activity/agreement',
-    title: '加载中...',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    titleButton: EXPLAIN_BUTTON,
-    load: () => import('../pages/activity/agreement.vue'),
-  },
-  {
-    route: 'pages/personal/report',
-    title: '虚假信息举报',
-    ownBar: '',
-    textStyle: 'black',
-    titleBackground: '#FFFFFF',
-    load: () => import('../pages/personal/report.vue'),
-  },
+  }),
+  screen('pages/user/user_info', '用户信息'),
+  screen('pages/user/security_realname', '修改姓名'),
+  screen('pages/user/security_user', '修改用户名'),
+  screen('pages/user/security_introduce', '个人介绍'),
+  screen('pages/members/login', '登录/注册'),
+  screen('pages/members/register', '登录/注册'),
+  screen('pages/members/getpass', '找回密码'),
+  screen('pages/members/setpass', '设置新密码'),
+  screen('pages/members/appeal_user', '账号申诉'),
+  screen('pages/members/security_tel', '绑定手机号'),
+  screen('pages/members/security_pwd', '修改密码'),
+  screen('pages/companyservice/index', '我的套餐'),
+  screen('pages/companyservice/setmeal_add', '选择套餐', { textStyle: 'white', titleBackground: '#0297fe' }),
+  screen('pages/companyservice/order_detail', '订单详情'),
+  screen('pages/companyservice/setmeal_detail', '套餐使用明细'),
+  screen('pages/companyservice/service', '增值服务', { textStyle: 'white', titleBackground: '#09d394' }),
+  screen('pages/companyservice/service_stick', '商机置顶'),
+  screen('pages/companyservice/service_refresh', '商机刷新'),
+  screen('pages/companyservice/service_sms', '短信服务'),
+  screen('pages/companyservice/order_list', '我的订单'),
+  screen('pages/companyservice/gold', '我的积分'),
+  screen('pages/companyservice/gold_add', '充值积分'),
+  screen('pages/companyservice/gold_log', '积分使用明细'),
+  screen('pages/activity/payment', '支付台'),
+  screen('pages/common/seachpage', '搜索页', { noBounce: true, noScrollBar: true }),
+  screen('pages/common/search_condition_city', '选择地区/城市', { noBounce: true }),
+  screen('pages/common/choose_jobcate', '选择服务类别'),
+  screen('pages/common/map', '地图展示', { ownBar: 'transparent', noBounce: true }),
+  screen('pages/explain/show', '澜禾商机', { titleButton: EXPLAIN_BUTTON }),
+  screen('pages/activity/agreement', '加载中...', { titleButton: EXPLAIN_BUTTON }),
+  screen('pages/personal/report', '虚假信息举报'),
 ];
 
 export const routes: RouteTable = new Map(ROUTE_LIST.map((definition) => [definition.route, definition]));
-
-export function isRoutePath(route: string): route is RoutePath {
-  return routes.has(route);
-}
-
-type QueryValue = string | number | boolean | null | undefined;
-export type RouteQuery<R extends RoutePath> = Partial<Record<RouteQueries[R], QueryValue>>;
-
-/** "/route?a=1&b=2" for navigation; absent (undefined or null) parameters are left out. */
-export function routeUrl<R extends RoutePath>(route: R, query?: RouteQuery<R>): string {
-  const pairs: string[] = [];
-  for (const [name, value] of Object.entries(query ?? {}) as Array<[string, QueryValue]>) {
-    if (value === undefined || value === null) continue;
-    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
-  }
-  return `/${route}${pairs.length ? `?${pairs.join('&')}` : ''}`;
-}

@@ -38,6 +38,10 @@ export interface StackObserver {
   changed?(change: StackChange): void;
   /** A screen came on top (opened or uncovered), just before its show handlers run. */
   onTop?(screen: LiveScreen): void;
+  /** A screen's title changed. */
+  titled?(screen: LiveScreen): void;
+  /** A screen's query changed. */
+  queried?(screen: LiveScreen): void;
   exited?(): void;
 }
 
@@ -48,6 +52,11 @@ export interface ScreenStackOptions {
   rendered?: (screen: LiveScreen) => Promise<void>;
   /** A page handler threw; the stack stays as it is and carries on. */
   onError?: (error: unknown) => void;
+  /**
+   * A screen's code could not be fetched (offline): resolves true to try
+   * again. Without it, or on false, the navigation fails and the stack stays.
+   */
+  loadFailed?: (definition: RouteDefinition) => Promise<boolean>;
 }
 
 /** How a back key press ended. */
@@ -83,6 +92,8 @@ export class ScreenStack {
       top: () => this.top()?.context.info,
       screens: () => this.screens.map((screen) => screen.context.info),
       setTitle: (title, screenId) => this.setTitle(title, screenId),
+      windowSettings: (route) => this.options.routes.get(route),
+      setQuery: (values, screenId) => this.setQuery(values, screenId),
     };
   }
 
@@ -176,7 +187,16 @@ export class ScreenStack {
 
   setTitle(title: string, screenId?: number): void {
     const screen = screenId === undefined ? this.top() : this.screens.find((s) => s.id === screenId);
-    if (screen) screen.title = title;
+    if (!screen) return;
+    screen.title = title;
+    for (const observer of this.observers) observer.titled?.(screen);
+  }
+
+  setQuery(values: Record<string, string>, screenId?: number): void {
+    const screen = screenId === undefined ? this.top() : this.screens.find((s) => s.id === screenId);
+    if (!screen) return;
+    Object.assign(screen.query, values);
+    for (const observer of this.observers) observer.queried?.(screen);
   }
 
   /** Replace every screen with the one of `url` without telling observers to move the history. */
@@ -216,7 +236,7 @@ export class ScreenStack {
       return Promise.reject(error);
     }
     const task = async () => {
-      const loaded = await target.definition.load();
+      const loaded = await this.loadPage(target.definition);
       const screen = this.createScreen(target.definition, target.query, loaded.default);
       place(screen);
       await this.enter(screen);
@@ -224,6 +244,17 @@ export class ScreenStack {
     const run = this.chain.then(task, task);
     this.chain = run.catch(() => undefined);
     return run;
+  }
+
+  private async loadPage(definition: RouteDefinition): Promise<{ default: Component }> {
+    for (;;) {
+      try {
+        return await definition.load();
+      } catch (error) {
+        const again = this.options.loadFailed ? await this.options.loadFailed(definition) : false;
+        if (!again) throw error;
+      }
+    }
   }
 
   private createScreen(definition: RouteDefinition, query: Query, component: Component): LiveScreen {

@@ -85,6 +85,13 @@ export interface Navigation {
   screens(): readonly ScreenInfo[];
   /** Change the platform title bar's title of a screen (the top one when `screenId` is not given). */
   setTitle(title: string, screenId?: number): void;
+  /** The registry's window settings of `route`, undefined for a route not in it. */
+  windowSettings(route: string): WindowSettings | undefined;
+  /**
+   * Change query values of a live screen (the top one when `screenId` is not
+   * given), so that its address, and a reload of it, show what it shows now.
+   */
+  setQuery(values: Record<string, string>, screenId?: number): void;
 }
 
 // ---------------------------------------------------------------------------

@@ -74,11 +74,12 @@ describe('paged list', () => {
     expect(list.state).toMatchObject({ page: 2, totalpage: 3, ajaxLoading: 1 });
   });
 
-  it('keeps the list on a refusal and on a transport failure, and still hides the placeholder', async () => {
+  it('a failed next page (refused or offline) keeps the page, shows tap-to-retry, and the retry asks for the same page', async () => {
     const { fake, wrapper, list } = mountList(
       page([1], 5),
       refusal('busy', '', '服务器繁忙'),
       transportFailure(),
+      page([2], 5),
     );
     await list.getServiceInfoList(1);
     await vi.advanceTimersByTimeAsync(100);
@@ -87,14 +88,38 @@ describe('paged list', () => {
     await list.bindLoadMore();
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.dialogs.last().options.content).toBe('服务器繁忙');
-    expect(list.state).toMatchObject({ page: 2, ajaxLoading: 1, loadingListHidden: true });
+    expect(list.state).toMatchObject({ page: 1, ajaxLoading: 3, loadingListHidden: true });
+    expect(wrapper.text()).toContain('加载失败，点击重试');
 
     await list.bindLoadMore();
     await vi.advanceTimersByTimeAsync(100);
     expect(fake.notices.toastTitles()).toEqual(['网络不佳，请稍候再试！']);
-    expect(list.state.ajaxLoading).toBe(2);
-    expect(rows(wrapper)).toEqual(['【帖子1】']);
-    expect(wrapper.text()).toContain('没有更多的记录');
+    expect(list.state).toMatchObject({ page: 1, ajaxLoading: 3 });
+
+    await wrapper.find('button.loading-more').trigger('click');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(fake.http.requests.map((r) => r.fields.find(([k]) => k === 'page')?.[1])).toEqual([
+      '1',
+      '2',
+      '2',
+      '2',
+    ]);
+    expect(rows(wrapper)).toEqual(['【帖子1】', '【帖子2】']);
+    expect(list.state).toMatchObject({ page: 2, ajaxLoading: 1 });
+  });
+
+  it('asks for a next page once while it is in flight', async () => {
+    let answer: (reply: ReturnType<typeof page>) => void = () => {};
+    const { fake, wrapper, list } = mountList(page([1], 3), () => new Promise((r) => (answer = r)));
+    await list.getServiceInfoList(1);
+    void list.bindLoadMore();
+    void list.bindLoadMore();
+    void list.bindLoadMore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests).toHaveLength(2);
+    answer(page([2], 3));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(rows(wrapper)).toEqual(['【帖子1】', '【帖子2】']);
   });
 
   it('on pull-down waits 1000 ms, reloads page 1 as a refresh and ends the animation without waiting', async () => {
@@ -119,7 +144,7 @@ describe('paged list', () => {
     expect(list.state).toMatchObject({ page: 1, totalpage: 2, ajaxLoading: 1 });
   });
 
-  it('lets the later reply win when a refresh and a next page are in flight together', async () => {
+  it('a refresh supersedes a next page still in flight, whose late reply is dropped', async () => {
     const held: Array<(reply: ReturnType<typeof page>) => void> = [];
     const hold = () => new Promise<ReturnType<typeof page>>((r) => held.push(r));
     const { wrapper, list } = mountList(page([1], 3), hold, hold);
@@ -131,7 +156,8 @@ describe('paged list', () => {
     await vi.advanceTimersByTimeAsync(0);
     held[0]?.(page([2], 3));
     await vi.advanceTimersByTimeAsync(100);
-    expect(rows(wrapper)).toEqual(['【帖子10】', '【帖子2】']);
+    expect(rows(wrapper)).toEqual(['【帖子10】']);
+    expect(list.state.page).toBe(1);
   });
 });
 

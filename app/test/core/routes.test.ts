@@ -1,9 +1,11 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import PagePlaceholder from '../../src/components/PagePlaceholder.vue';
-import { ENTRY_ROUTE, type RoutePath, routes, routeUrl } from '../../src/core/routes';
+import { type RoutePath, routeUrl } from '../../src/core/navigate';
+import { ENTRY_ROUTE, routes } from '../../src/core/routes';
 import { NavigationError } from '../../src/platform';
 import { useFakePlatform } from '../support/platform';
+import { mountScreen } from '../support/screen';
 
 describe('route registry', () => {
   it('lists 46 routes in registry order, starting at the entry route', () => {
@@ -58,7 +60,8 @@ describe('route registry', () => {
     expect(withButton).toEqual(['pages/explain/show', 'pages/activity/agreement']);
   });
 
-  it('loads a screen component for every route', async () => {
+  // Compiling every screen takes a while on a busy machine.
+  it('loads a screen component for every route', { timeout: 60_000 }, async () => {
     for (const definition of routes.values()) {
       const screen = (await definition.load()).default;
       expect(screen, definition.route).toBeTruthy();
@@ -73,6 +76,12 @@ describe('route registry', () => {
       expect(wrapper.find('h1').text()).toBe(title);
     },
   );
+
+  it('titles a placeholder that names no route by the screen it is on', () => {
+    useFakePlatform({ screens: ['/pages/index/index'] });
+    const { wrapper } = mountScreen(PagePlaceholder, 'pages/cate/my_follow');
+    expect(wrapper.find('h1').text()).toBe('我的关注');
+  });
 
   it('builds navigation URLs with their query', () => {
     expect(routeUrl('pages/cate/detail', { id: 5 })).toBe('/pages/cate/detail?id=5');

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
+
+import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sanitizePostHtml } from '../../src/components/detail/rich-text';
 import { takeHandBack } from '../../src/core/hand-back';
+import { transportFailure } from '../../src/platform/fake';
 import { ok, refusal, settle } from '../support/platform';
-import { comment, ME, openDetail, reply } from './support';
+import { comment, ME, openDetail, postDetail, reply } from './support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -31,6 +34,29 @@ describe('loading the post', () => {
     );
     await thumbs[9]!.element.parentElement!.click();
     expect(fake.pictures.previews).toEqual([{ urls: twelvePictures, current: 9 }]);
+  });
+
+  it('a regression: until the post arrives a skeleton shows and nothing can be tapped into an empty post', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const pending = () => new Promise((r) => (answer = r));
+    const { wrapper } = await openDetail({ detailReplies: [pending as never] });
+    expect(wrapper.find('.detail-skeleton').exists()).toBe(true);
+    expect(wrapper.find('.detail-follow').exists()).toBe(false);
+    expect(wrapper.find('.detail-footer').exists()).toBe(false);
+    expect(wrapper.find('.detail-header-share').attributes('disabled')).toBeDefined();
+    answer(ok({ infoData: postDetail(), commentList: { list: [] } }));
+    await flushPromises();
+    expect(wrapper.find('.detail-skeleton').exists()).toBe(false);
+    expect(wrapper.find('.detail-follow').text()).toBe('关注');
+    expect(wrapper.find('.detail-footer').exists()).toBe(true);
+  });
+
+  it('unreachable: a failure view whose retry loads the post', async () => {
+    const { wrapper, tap } = await openDetail({ detailReplies: [transportFailure()] });
+    expect(wrapper.find('.detail-failed-text').text()).toBe('帖子加载失败，请检查网络后重试');
+    await tap('.detail-failed-button');
+    expect(wrapper.find('.detail-failed').exists()).toBe(false);
+    expect(wrapper.find('.detail-content').text()).toBe('招聘车位工待遇面议');
   });
 
   it('keeps the picture list empty when the post has none', async () => {

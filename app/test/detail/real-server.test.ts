@@ -94,7 +94,7 @@ describe('post detail against the real server in-process', () => {
     });
   });
 
-  it('a post still under review is refused to others with a message', async () => {
+  it('a post still under review is refused to others: its message in the failure view, with a retry', async () => {
     const publisher = await server.createUser({ username: 'zhao' });
     const reader = await server.createUser({ username: 'sun' });
     const id = await addPost(publisher.id, '审核中的帖子', 0);
@@ -104,9 +104,11 @@ describe('post detail against the real server in-process', () => {
     });
     fake.http.useServer(server.app);
     const { wrapper } = mountScreen(detailScreen, 'pages/cate/detail', { id: String(id) });
-    await vi.waitFor(() => expect(fake.dialogs.all).toHaveLength(1));
-    expect(fake.dialogs.last().options.confirmText).toBe('我知道了');
-    expect(String(fake.dialogs.last().options.content)).not.toBe('');
-    expect(wrapper.find('.detail-content').text()).toBe('');
+    await vi.waitFor(() => expect(wrapper.find('.detail-failed').exists()).toBe(true));
+    expect(wrapper.find('.detail-failed-text').text()).not.toBe('');
+    expect(fake.dialogs.all).toEqual([]);
+    expect(wrapper.find('.detail-content').exists()).toBe(false);
+    expect(wrapper.find('.detail-footer').exists()).toBe(false);
+    expect(wrapper.find('.detail-failed-button').text()).toBe('重新加载');
   });
 });

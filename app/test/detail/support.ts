@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import type { CommentRecord, PostDetailRecord, ReplyRecord } from '../../src/components/detail/types';
 import detailScreen from '../../src/pages/cate/detail.vue';
-import type { FakePlatform } from '../../src/platform/fake';
+import type { FakePlatform, ScriptedReply } from '../../src/platform/fake';
 import { ok, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
 
@@ -71,6 +71,8 @@ export interface OpenOptions {
   query?: Record<string, string>;
   /** Screens beneath the detail, bottom first. */
   beneath?: string[];
+  /** Answers to the first post requests, before the standing one. */
+  detailReplies?: ScriptedReply[];
 }
 
 /** The detail screen on the fake platform, over the home feed unless told otherwise, loaded. */
@@ -89,6 +91,7 @@ export async function openDetail(options: OpenOptions = {}) {
       commentList: { list: options.comments ?? [comment(1), comment(2, { uid: ME.uid, realname: '我' })] },
     }),
   );
+  for (const answer of options.detailReplies ?? []) fake.http.replyOnce('/MiniZererev/detail', answer);
   const { wrapper, fire, context } = mountScreen(detailScreen, 'pages/cate/detail', query);
   await flushPromises();
   const tap = async (selector: string, at = 0) => {

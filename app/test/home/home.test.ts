@@ -49,6 +49,8 @@ async function mountHome(
   return { fake, wrapper, home, tapTab, feedFields, contents };
 }
 
+const SIGNED_IN: FakePlatformOptions = { store: { userInfo: { uid: '7', password: 'credential' } } };
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
@@ -144,7 +146,7 @@ describe('home feed', () => {
   });
 
   it('following tab without followed users shows the two empty lines', async () => {
-    const { fake, wrapper, tapTab } = await mountHome();
+    const { fake, wrapper, tapTab } = await mountHome(SIGNED_IN);
     fake.http.reply(MY_FOLLOW, ok({ list: [], totalpage: 0 }));
     fake.http.reply(FOLLOW_NEW, ok({ list: [], totalpage: 0 }));
     fake.http.reply(FEED, page([]));
@@ -152,6 +154,34 @@ describe('home feed', () => {
     expect(wrapper.find('.home-followed').text()).toBe(
       '你还没有关注的人呢~为你推荐了些有最新的帖子，喜欢就关注吧~',
     );
+  });
+});
+
+describe('signed out', () => {
+  it('a regression: the following tab and a pull-down no longer stack two sign-in prompts; one invitation instead', async () => {
+    const { fake, wrapper, tapTab } = await mountHome();
+    fake.http.reply(FEED, page([postRow(4)]));
+    await tapTab('关注');
+    wrapper.findComponent(PullDown).vm.$emit('pulldown', () => {});
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(fake.http.to(MY_FOLLOW)).toEqual([]);
+    expect(fake.http.to(FOLLOW_NEW)).toEqual([]);
+    expect(fake.dialogs.all).toEqual([]);
+    expect(wrapper.find('.home-signin').text()).toContain('马上登录');
+    await wrapper.find('.home-signin-button').trigger('click');
+    expect(fake.navigation.records.at(-1)).toMatchObject({ kind: 'open', url: '/pages/members/login' });
+  });
+});
+
+describe('a failed first load', () => {
+  it('shows the failure view, and its retry loads the feed', async () => {
+    const { fake, wrapper } = await mountHome({}, refusal('busy', '', '服务器繁忙'));
+    expect(wrapper.find('.home-failed').exists()).toBe(true);
+    fake.http.replyOnce(FEED, page([postRow(5)]));
+    await wrapper.find('.home-failed-button').trigger('click');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(wrapper.find('.home-failed').exists()).toBe(false);
+    expect(wrapper.findAll('.post-content').map((el) => el.text())).toEqual(['帖子内容5']);
   });
 });
 
@@ -256,7 +286,7 @@ describe('paging, pull-down and hand-back', () => {
   });
 
   it('pull-down reloads page 1 and the followed users and their posts, whatever the tab', async () => {
-    const { fake, wrapper, home } = await mountHome();
+    const { fake, wrapper, home } = await mountHome(SIGNED_IN);
     fake.http.reply(FEED, page([postRow(3)], 1));
     fake.http.reply(MY_FOLLOW, ok({ list: [], totalpage: 0 }));
     fake.http.reply(FOLLOW_NEW, ok({ list: [], totalpage: 0 }));

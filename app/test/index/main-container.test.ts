@@ -59,6 +59,13 @@ describe('main container', () => {
     expect(fake.http.to(GATE)).toHaveLength(2);
   });
 
+  it("a tab tap puts the tab into the screen's address, so a reload keeps it", async () => {
+    const { fake, tap } = open({ curPage: '3' });
+    await settle();
+    await tap('消息');
+    expect(fake.navigation.queryChanges.at(-1)?.values).toEqual({ curPage: '4' });
+  });
+
   it('tapping a tab scrolls to the top at once and sets the style 200 ms later', async () => {
     const { fake, tap } = open();
     await settle();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAP_ROUTE } from '../../src/core/routes';
 import { parseUrl } from '../../src/platform/url';
 import { createLocationViewer } from '../../src/platform/web/location-view';
 import { useFakePlatform } from '../support/platform';
@@ -17,7 +18,7 @@ describe('web location viewer', () => {
     ],
   ])('opens the map screen with the place of %s in its query', async (_name, place, query) => {
     const fake = useFakePlatform({ screens: ['/pages/index/index'] });
-    await createLocationViewer(fake.navigation)(place);
+    await createLocationViewer(fake.navigation, MAP_ROUTE)(place);
     const record = fake.navigation.records.at(-1);
     expect(record).toMatchObject({ kind: 'open', route: 'pages/common/map', query });
     expect(parseUrl((record as { url: string }).url).query).toEqual(query);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import Members from '../../src/components/members/Members.vue';
 import { globalData } from '../../src/core/app';
 import LoginScreen from '../../src/pages/members/login.vue';
+import RegisterScreen from '../../src/pages/members/register.vue';
 import type { FakePlatformOptions } from '../../src/platform/fake';
 import { ok, refusal, useFakePlatform } from '../support/platform';
 import {
@@ -13,6 +14,7 @@ import {
   mountScreen,
   nowSec,
   tap,
+  tickAgreement,
   type,
   useAccountClock,
 } from './support';
@@ -31,6 +33,7 @@ function setup(
   const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/members/login'], ...options });
   fake.signIn.installed = options.weixin ?? false;
   const wrapper = mount(Members, { props, attachTo: document.body });
+  tickAgreement(wrapper);
   return { fake, wrapper };
 }
 
@@ -385,6 +388,19 @@ describe('password login and the failed-login lock', () => {
 });
 
 describe('what the form shows', () => {
+  it.each([
+    ['the login form', () => mount(Members, { attachTo: document.body })],
+    [
+      'the registration screen',
+      async () => (await mountScreen(RegisterScreen, 'pages/members/register', { type: 'mobile' })).wrapper,
+    ],
+  ])('%s starts with the consent box unticked: consent is an act of the user', async (_, make) => {
+    useFakePlatform({ screens: ['/pages/members/login'] });
+    const wrapper = await make();
+    expect(wrapper.find('[role="checkbox"]').attributes('aria-checked')).toBe('false');
+    expect(wrapper.find('input[autocomplete="one-time-code"]').attributes('inputmode')).toBe('numeric');
+  });
+
   it('a stored sign-in shows only the signed-in panel', async () => {
     const { wrapper } = setup({ store: { userInfo: { uid: 1, password: 'c' } } });
     expect(wrapper.text()).toContain('系统检测到您已经登录');
@@ -523,6 +539,16 @@ describe('the login screen', () => {
     useFakePlatform({ screens: ['/pages/members/login'] });
     const { wrapper } = await mountScreen(LoginScreen, 'pages/members/login', query);
     expect(wrapper.find('h2').text()).toBe(title);
+  });
+
+  it('a regression: back from a registration made above it, the screen shows the signed-in panel, not the form', async () => {
+    const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/members/login'] });
+    const screen = await mountScreen(LoginScreen, 'pages/members/login');
+    expect(screen.wrapper.find('.signed-in').exists()).toBe(false);
+    fake.store.set('userInfo', { uid: '9', password: 'issued', utype: 1 });
+    screen.show();
+    await flushPromises();
+    expect(screen.wrapper.find('.signed-in').exists()).toBe(true);
   });
 
   it('leaves exactly the sign-in marker and hides the keyboard when it closes', async () => {

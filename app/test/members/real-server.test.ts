@@ -5,7 +5,7 @@ import Members from '../../src/components/members/Members.vue';
 import { _request } from '../../src/core/app';
 import { isSignedIn, readSignIn } from '../../src/core/sign-in';
 import { useFakePlatform } from '../support/platform';
-import { tap, type } from './support';
+import { tap, tickAgreement, type } from './support';
 
 describe('the login form against the real server in-process', () => {
   let server: TestServer;
@@ -30,6 +30,7 @@ describe('the login form against the real server in-process', () => {
     const fake = useFakePlatform({ screens: ['/pages/index/index'] });
     fake.http.useServer(server.app);
     const wrapper = mount(Members, { attachTo: document.body });
+    tickAgreement(wrapper);
     return { fake, wrapper };
   }
 
@@ -62,6 +63,7 @@ describe('the login form against the real server in-process', () => {
     const fake = useFakePlatform({ screens: ['/pages/index/index', '/pages/members/login'] });
     fake.http.useServer(server.app);
     const form = mount(Members, { props: { type: 'password' }, attachTo: document.body });
+    tickAgreement(form);
     const attempt = async (account: string, password: string) => {
       const sent = fake.http.to('/MiniLogin/dologin').length;
       const shown = fake.dialogs.all.length;

@@ -4,7 +4,16 @@ import { globalData } from '../../src/core/app';
 import RegisterScreen from '../../src/pages/members/register.vue';
 import type { FakePlatformOptions } from '../../src/platform/fake';
 import { ok, refusal, useFakePlatform } from '../support/platform';
-import { CLOCK_START, input, mountScreen, nowSec, tap, type, useAccountClock } from './support';
+import {
+  CLOCK_START,
+  input,
+  mountScreen,
+  nowSec,
+  tap,
+  tickAgreement,
+  type,
+  useAccountClock,
+} from './support';
 
 const MOBILE = '13812345678';
 const SEND = '/MiniMembers/reg_send_sms';
@@ -16,6 +25,8 @@ useAccountClock();
 async function open(query: Record<string, string> = {}, options: FakePlatformOptions = {}) {
   const fake = useFakePlatform({ screens: ['/pages/members/login', '/pages/members/register'], ...options });
   const screen = await mountScreen(RegisterScreen, 'pages/members/register', query);
+  tickAgreement(screen.wrapper);
+  await flushPromises();
   return { fake, ...screen };
 }
 

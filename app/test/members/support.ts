@@ -72,3 +72,10 @@ export function useAccountClock(toFake: FakedTimer[] = ALL_TIMERS) {
     document.body.innerHTML = '';
   });
 }
+
+/** The consent box starts unticked; most cases begin with it ticked, as a user who agreed. */
+export function tickAgreement(wrapper: { find(selector: string): { exists(): boolean; element: Element } }) {
+  const box = wrapper.find('[role="checkbox"]');
+  if (box.exists() && box.element.getAttribute('aria-checked') !== 'true')
+    (box.element as HTMLElement).click();
+}

@@ -56,7 +56,13 @@ let mounted: { app: App; web: WebPlatform } | undefined;
 async function startAt(url: string) {
   window.history.replaceState(null, '', url);
   document.body.innerHTML = '<div id="app"></div>';
-  const web = createWebPlatform({ routes: ROUTES, entryRoute: 'pages/index/launch' });
+  const web = createWebPlatform({
+    routes: ROUTES,
+    entryRoute: 'pages/index/launch',
+    mapRoute: 'pages/common/map',
+    homeRoute: 'pages/index/index',
+    appName: '澜禾',
+  });
   const app = await mountStackView(web, document.getElementById('app')!);
   await flushPromises();
   mounted = { app, web };
@@ -165,6 +171,40 @@ describe('stack view', () => {
     expect(window.location.pathname + window.location.search).toBe('/pages/index/index?curPage=5');
     expect(window.history.state).toMatchObject({ depth: 1 });
     expect(routesShown()).toEqual(['pages/index/index']);
+  });
+
+  it("the address follows a screen's changed query, so a reload shows what it shows now", async () => {
+    const web = await startAt('/pages/index/index?curPage=3');
+    const main = web.navigation.top()!;
+    await web.navigation.open('/pages/cate/detail?id=4');
+    web.navigation.setQuery({ curPage: '4' }, main.id);
+    expect(window.location.search).toBe('?id=4');
+    web.navigation.back();
+    await flushPromises();
+    web.navigation.setQuery({ curPage: '4' }, main.id);
+    expect(window.location.pathname + window.location.search).toBe('/pages/index/index?curPage=4');
+  });
+
+  it('the document title follows the top screen', async () => {
+    const web = await startAt('/pages/index/index');
+    expect(document.title).toBe('澜禾');
+    await web.navigation.open('/pages/cate/detail');
+    expect(document.title).toBe('detail - 澜禾');
+    web.navigation.setTitle('帖子');
+    expect(document.title).toBe('帖子 - 澜禾');
+    web.navigation.back();
+    await flushPromises();
+    expect(document.title).toBe('澜禾');
+  });
+
+  it('a screen opened alone by its address offers the way to the main container', async () => {
+    const web = await startAt('/pages/cate/detail?id=2');
+    const home = topScreen().querySelector<HTMLButtonElement>('.title-bar__back');
+    expect(home?.getAttribute('aria-label')).toBe('首页');
+    home!.click();
+    await flushPromises();
+    expect(routesShown()).toEqual(['pages/index/index']);
+    expect(web.navigation.depth()).toBe(1);
   });
 
   it('raises reachBottom once per arrival near the bottom of the screen', async () => {

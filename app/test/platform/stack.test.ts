@@ -193,6 +193,39 @@ describe('screen stack', () => {
     expect(nav.depth()).toBe(3);
   });
 
+  it('a screen whose code cannot load (offline) asks, and opens on a retry once it loads', async () => {
+    let attempts = 0;
+    const routes = new Map(ROUTES);
+    routes.set('pages/cate/flaky', {
+      ...ROUTES.get('pages/cate/detail')!,
+      route: 'pages/cate/flaky',
+      load: async () => {
+        attempts += 1;
+        if (attempts < 3) throw new TypeError('Failed to fetch dynamically imported module');
+        return { default: Blank };
+      },
+    });
+    const answers = [true, true];
+    const asked: string[] = [];
+    const stack = createScreenStack({
+      routes,
+      entryRoute: 'pages/index/launch',
+      loadFailed: async (definition) => {
+        asked.push(definition.route);
+        return answers.shift() ?? false;
+      },
+    });
+    await stack.navigation.open('/pages/index/index');
+    await stack.navigation.open('/pages/cate/flaky');
+    expect(asked).toEqual(['pages/cate/flaky', 'pages/cate/flaky']);
+    expect(stack.navigation.top()?.route).toBe('pages/cate/flaky');
+
+    attempts = 0;
+    answers.push(false);
+    await expect(stack.navigation.open('/pages/cate/flaky')).rejects.toThrow('Failed to fetch');
+    expect(stack.navigation.depth()).toBe(2);
+  });
+
   it('resolves relative paths against the folder of the screen that asks', async () => {
     const { nav, routesNow } = recordingStack();
     await nav.open('/pages/cate/detail');

@@ -1,6 +1,7 @@
 import type { Envelope } from '@lanhe/contract';
 import { flushPromises } from '@vue/test-utils';
 import { globalData } from '../../src/core/app';
+import { ENTRY_ROUTE, routes } from '../../src/core/routes';
 import { configureSettings } from '../../src/core/settings';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../../src/platform/fake';
@@ -9,7 +10,7 @@ export const TEST_ORIGIN = 'http://app.test';
 
 /** A fresh fake platform installed as the app's, with default settings and empty page data. */
 export function useFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const fake = createFakePlatform(options);
+  const fake = createFakePlatform({ routes, entryRoute: ENTRY_ROUTE, ...options });
   installPlatform(fake);
   configureSettings({}, TEST_ORIGIN);
   globalData.dataValue = {};

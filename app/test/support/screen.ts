@@ -1,6 +1,6 @@
 import { type ComponentMountingOptions, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
-import type { RoutePath } from '../../src/core/routes';
+import type { RoutePath } from '../../src/core/navigate';
 import {
   createScreenHandlers,
   emitScreenEvent,

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { avatarUrl } from '../http/context.js';
 import { ok } from '../http/envelope.js';
 import { NotLoggedIn } from '../http/errors.js';
 import { credentialFields } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { avatarUrl, rowContext } from '../posts/service.js';
 
 /** The signed-in user's name, number and picture, for the publish form and the user center. */
 export async function basicsRoutes(app: FastifyInstance): Promise<void> {
@@ -12,7 +12,7 @@ export async function basicsRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererevMembers/basicsInfo',
     z.object(credentialFields),
-    async ({ user, request }) => {
+    async ({ user, context }) => {
       const row = await app.db
         .selectFrom('users')
         .select(['id', 'realname', 'mobile', 'avatar', 'utype'])
@@ -23,7 +23,7 @@ export async function basicsRoutes(app: FastifyInstance): Promise<void> {
         uid: row.id,
         realname: row.realname,
         mobile: row.mobile ?? '',
-        avatar: avatarUrl(row.avatar, rowContext(app, request)),
+        avatar: avatarUrl(row.avatar, context),
         utype: row.utype,
       });
     },

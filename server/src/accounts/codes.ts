@@ -7,7 +7,6 @@ import { AppError } from '../http/errors.js';
 
 const CODE_TTL_SECONDS = 10 * 60;
 const MAX_WRONG_TRIES = 5;
-const RESEND_AFTER_SECONDS = 60;
 const DAILY_SENDS = 10;
 // One client address (carrier addresses are shared, so well above one person's need).
 const ADDRESS_HOURLY_SENDS = 20;
@@ -49,6 +48,7 @@ export async function sendCode(
   },
 ): Promise<VerificationRecord> {
   const { mobile, purpose } = request;
+  const resendAfter = app.config.smsResendSeconds;
   const now = seconds(app);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const rand = randomBytes(16).toString('base64url');
@@ -62,12 +62,12 @@ export async function sendCode(
       .selectFrom('sms_codes')
       .select(['sent_at'])
       .where('mobile', '=', mobile)
-      .where('sent_at', '>=', Math.min(dayStart, now - RESEND_AFTER_SECONDS))
+      .where('sent_at', '>=', Math.min(dayStart, now - resendAfter))
       .orderBy('sent_at', 'desc')
       .execute();
     const last = sends[0];
-    if (last && now - last.sent_at < RESEND_AFTER_SECONDS) {
-      throw new AppError(`验证码发送过于频繁，请${RESEND_AFTER_SECONDS - (now - last.sent_at)}秒后再试`);
+    if (last && now - last.sent_at < resendAfter) {
+      throw new AppError(`验证码发送过于频繁，请${resendAfter - (now - last.sent_at)}秒后再试`);
     }
     if (sends.filter((send) => send.sent_at >= dayStart).length >= DAILY_SENDS) {
       throw new AppError('该手机号今日获取验证码的次数已达上限，请明天再试');

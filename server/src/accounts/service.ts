@@ -62,8 +62,17 @@ export interface OutsideFields {
   openinfo: string;
 }
 
+export const SUSPENDED_MESSAGE = '您的账号已被封禁，如有疑问请提交账号申诉';
+
 /** A new sign-in for the account: a fresh credential, the login time, a pending outside identity bound. */
 async function signIn(app: FastifyInstance, account: AccountRow, outside?: OutsideFields): Promise<SignedIn> {
+  // Asked only once the password or code has proved the account, so it tells a stranger nothing.
+  const state = await app.db
+    .selectFrom('users')
+    .select('suspended_at')
+    .where('id', '=', account.id)
+    .executeTakeFirst();
+  if (state?.suspended_at != null) throw new AppError(SUSPENDED_MESSAGE);
   const identity = outside ? trustedIdentity(app, outside) : null;
   if (identity) await rememberIdentity(app, identity, account.id);
   await app.db

@@ -61,6 +61,8 @@ export class Credentials {
       .select(['credentials.id as credentialId', 'credentials.last_used_at', 'users.id', 'users.utype'])
       .where('credentials.hash', '=', digest(password))
       .where('credentials.uid', '=', Number(uid))
+      // A suspended user's credentials are revoked; this also stops one issued while the suspension landed.
+      .where('users.suspended_at', 'is', null)
       .executeTakeFirst();
     if (!row) throw new NotLoggedIn(dialog);
     const now = this.seconds();

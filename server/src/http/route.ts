@@ -1,22 +1,36 @@
 import type { DeviceFields, Envelope, PathName, Paths, SigningFields } from '@lanhe/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { type RequestContext, requestContext } from './context.js';
 import type { AuthUser } from './credentials.js';
 import type { Refusal } from './envelope.js';
-import { AppError } from './errors.js';
+import { AppError, NotLoggedIn } from './errors.js';
 import { describeIssue, fieldLabel } from './fields.js';
 import { checkSignature } from './signing.js';
 
 export interface RouteContext<Fields, User> {
   fields: Fields;
   user: User;
+  /** Viewer, image host, storage and clock of this request, for the services. */
+  context: RequestContext;
   request: FastifyRequest;
   reply: FastifyReply;
 }
 
-export interface RouteOptions<NeedsUser extends boolean> {
-  /** Authenticate `uid` + `password` before the handler; refusals answer "nologin". */
-  user?: NeedsUser;
+/**
+ * true: authenticate `uid` + `password` before the handler, refusing with "nologin";
+ * 'optional': the user when the credentials name a live one, else null (a visitor).
+ */
+export type UserMode = boolean | 'optional';
+
+type UserOf<Mode extends UserMode> = Mode extends true
+  ? AuthUser
+  : Mode extends 'optional'
+    ? AuthUser | null
+    : null;
+
+export interface RouteOptions<Mode extends UserMode> {
+  user?: Mode;
   /** Per-client limit for paths worth guessing at (logins, codes, appeals). */
   rateLimit?: { max: number; timeWindow: string | number };
   /** Defaults to both: the app picks the method per call. */
@@ -76,18 +90,27 @@ function parseFields<S extends z.ZodType>(schema: S, raw: Record<string, unknown
   throw new AppError(issue ? describeIssue(issue) : '请求参数无效');
 }
 
+async function userOf(app: FastifyInstance, raw: Record<string, unknown>, mode: UserMode) {
+  if (mode === true) return app.credentials.authenticate(raw);
+  if (mode !== 'optional' || !raw.uid || !raw.password) return null;
+  try {
+    return await app.credentials.authenticate(raw);
+  } catch (error) {
+    if (error instanceof NotLoggedIn) return null;
+    throw error;
+  }
+}
+
 /**
  * Registers one backend path: signature check, field validation, optional
  * authentication, then the handler, whose envelope is the reply.
  */
-export function route<P extends PathName, S extends z.ZodType, NeedsUser extends boolean = false>(
+export function route<P extends PathName, S extends z.ZodType, Mode extends UserMode = false>(
   app: FastifyInstance,
   path: P,
   schema: S & FieldsAgree<P, S>,
-  handler: (
-    context: RouteContext<z.output<S>, NeedsUser extends true ? AuthUser : null>,
-  ) => Promise<Reply<P>> | Reply<P>,
-  options: RouteOptions<NeedsUser> = {},
+  handler: (context: RouteContext<z.output<S>, UserOf<Mode>>) => Promise<Reply<P>> | Reply<P>,
+  options: RouteOptions<Mode> = {},
 ): void {
   const { signingPhrase, clockDrift } = app.config;
   app.route({
@@ -98,8 +121,9 @@ export function route<P extends PathName, S extends z.ZodType, NeedsUser extends
       const raw = collectFields(request);
       if (!options.unsigned) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
-      const user = options.user ? await app.credentials.authenticate(raw) : null;
-      return handler({ fields, user: user as NeedsUser extends true ? AuthUser : null, request, reply });
+      const user = await userOf(app, raw, options.user ?? false);
+      const context = requestContext(app, request, user);
+      return handler({ fields, user: user as UserOf<Mode>, context, request, reply });
     },
   });
 }

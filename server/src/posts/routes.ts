@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.js';
-import { credentialFields, page } from '../http/fields.js';
+import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { feedPage, followedPostsPage, optionalViewer, rowContext } from './service.js';
+import { postDetail } from './detail.js';
+import { feedPage, followedPostsPage } from './service.js';
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 
@@ -29,28 +30,41 @@ const feedFields = z.object({
 });
 
 const followedPostsFields = z.object({ ...credentialFields, page });
+const detailFields = z.object({ ...credentialFields, id: integer({ min: 1 }) });
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
-  route(app, '/MiniZererev/serviceInfoList', feedFields, async ({ fields, request }) => {
-    const viewer = await optionalViewer(app.credentials, fields);
-    const position =
-      fields.lat !== null && fields.lng !== null
-        ? { latitude: fields.lat, longitude: fields.lng }
-        : undefined;
-    const data = await feedPage(
-      app.db,
-      { kind: fields.pageType, page: fields.page, viewer, position },
-      rowContext(app, request),
-    );
-    return ok(data);
-  });
+  route(
+    app,
+    '/MiniZererev/serviceInfoList',
+    feedFields,
+    async ({ fields, context }) => {
+      const position =
+        fields.lat !== null && fields.lng !== null
+          ? { latitude: fields.lat, longitude: fields.lng }
+          : undefined;
+      const data = await feedPage(
+        app.db,
+        { kind: fields.pageType, page: fields.page, viewer: context.viewer, position },
+        context,
+      );
+      return ok(data);
+    },
+    { user: 'optional' },
+  );
 
   route(
     app,
     '/MiniZererev/followNewList',
     followedPostsFields,
-    async ({ fields, user, request }) =>
-      ok(await followedPostsPage(app.db, user.id, fields.page, rowContext(app, request))),
+    async ({ fields, user, context }) => ok(await followedPostsPage(app.db, user.id, fields.page, context)),
     { user: true },
+  );
+
+  route(
+    app,
+    '/MiniZererev/detail',
+    detailFields,
+    async ({ fields, context }) => ok(await postDetail(app.db, fields.id, context.viewer, context)),
+    { user: 'optional' },
   );
 }

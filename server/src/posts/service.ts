@@ -1,29 +1,12 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import type { Credentials } from '../http/credentials.js';
-import { AppError, NotLoggedIn } from '../http/errors.js';
-import { hostUrls } from '../http/origins.js';
-import type { Storage } from '../http/storage.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
+import { AppError } from '../http/errors.js';
 import { type Box, boundingBox, distanceText, haversineMetres, type Point, wgs84ToGcj02 } from './geo.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
 export const PAGE_SIZE = 10;
-/** Shown for publishers who have not set a picture. */
-export const DEFAULT_AVATAR_PATH = '/data/images/avatar/default.png';
-
-/** What turning rows into wire records needs to know about this request. */
-export interface RowContext {
-  /** Base URL of the image host, no trailing slash. */
-  imageUrl: string;
-  storage: Storage;
-  nowMs: number;
-}
-
-export function avatarUrl(key: string, context: RowContext): string {
-  return context.imageUrl + (key ? context.storage.urlPath(key) : DEFAULT_AVATAR_PATH);
-}
 
 /** Turns database rows into the wire rows every post list sends. */
 export function toPostRows(
@@ -219,19 +202,3 @@ export async function followedPostsPage(
  * The signed-in user of a call that serves everybody: 0 when no credentials come,
  * and also when stale ones do (the feed then shows as to a visitor).
  */
-export async function optionalViewer(
-  credentials: Credentials,
-  fields: Record<string, unknown>,
-): Promise<number> {
-  if (!fields.uid || !fields.password) return 0;
-  try {
-    return (await credentials.authenticate(fields)).id;
-  } catch (error) {
-    if (error instanceof NotLoggedIn) return 0;
-    throw error;
-  }
-}
-
-export function rowContext(app: FastifyInstance, request: FastifyRequest): RowContext {
-  return { imageUrl: hostUrls(app.config, request).imageUrl, storage: app.storage, nowMs: app.now() };
-}

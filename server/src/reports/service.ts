@@ -1,8 +1,8 @@
 import type { ReportReason } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
-import { POST_UNAVAILABLE } from '../detail/service.js';
-import { characterCount } from '../detail/text.js';
 import { AppError } from '../http/errors.js';
+import { characterCount } from '../posts/text.js';
+import { POST_UNAVAILABLE } from '../posts/visibility.js';
 import * as q from './queries.js';
 
 export const REPORT_CONTENT_MAX = 1000;

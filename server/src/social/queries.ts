@@ -92,3 +92,23 @@ export async function addShareCount(db: Db, postId: number): Promise<void> {
     .where('id', '=', postId)
     .execute();
 }
+
+/** True when the collection is new. */
+export async function insertCollection(db: Db, uid: number, postId: number, now: number): Promise<boolean> {
+  const result = await db
+    .insertInto('collections')
+    .values({ uid, post_id: postId, created_at: now })
+    .onConflict((oc) => oc.columns(['uid', 'post_id']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** True when there was a collection to remove. */
+export async function deleteCollection(db: Db, uid: number, postId: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('collections')
+    .where('uid', '=', uid)
+    .where('post_id', '=', postId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

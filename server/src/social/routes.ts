@@ -3,8 +3,15 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { rowContext } from '../posts/service.js';
-import { follow, followedPublishersPage, share, toggleLike, unfollow } from './service.js';
+import {
+  collect,
+  follow,
+  followedPublishersPage,
+  share,
+  toggleLike,
+  uncollect,
+  unfollow,
+} from './service.js';
 
 const id = integer({ min: 1 });
 const followFields = z.object({ ...credentialFields, follow_uid: id });
@@ -12,6 +19,7 @@ const myFollowFields = z.object({ ...credentialFields, page });
 // `to_uid` is what the card believes; the post itself names its publisher.
 const likeFields = z.object({ ...credentialFields, id, to_uid: z.string().optional() });
 const shareFields = z.object({ id });
+const postFields = z.object({ ...credentialFields, id });
 
 export async function socialRoutes(app: FastifyInstance): Promise<void> {
   const seconds = () => Math.floor(app.now() / 1000);
@@ -42,8 +50,8 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/my_follow',
     myFollowFields,
-    async ({ fields, user, request }) =>
-      ok(await followedPublishersPage(app.db, user.id, fields.page, rowContext(app, request))),
+    async ({ fields, user, context }) =>
+      ok(await followedPublishersPage(app.db, user.id, fields.page, context)),
     { user: true },
   );
 
@@ -62,4 +70,26 @@ export async function socialRoutes(app: FastifyInstance): Promise<void> {
     await share(app.db, fields.id);
     return ok('' as const, '分享成功');
   });
+
+  route(
+    app,
+    '/MiniZererev/do_collection',
+    postFields,
+    async ({ fields, user }) => {
+      await collect(app.db, user.id, fields.id, seconds());
+      return ok('' as const, '帖子收藏成功');
+    },
+    { user: true },
+  );
+
+  route(
+    app,
+    '/MiniZererev/cancel_collection',
+    postFields,
+    async ({ fields, user }) => {
+      await uncollect(app.db, user.id, fields.id);
+      return ok('' as const, '帖子取消收藏');
+    },
+    { user: true },
+  );
 }

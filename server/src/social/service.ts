@@ -1,8 +1,11 @@
 import type { FollowedPublisher, Paged } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { MESSAGE_FOLLOWER, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
-import { avatarUrl, PAGE_SIZE, pageCount, type RowContext } from '../posts/service.js';
+import { stepPostCounter } from '../posts/detail-queries.js';
+import { PAGE_SIZE, pageCount } from '../posts/service.js';
+import { visiblePost } from '../posts/visibility.js';
 import * as q from './queries.js';
 
 export class CannotFollowSelf extends AppError {
@@ -88,4 +91,21 @@ export async function share(db: Db, postId: number): Promise<void> {
   const post = await q.postOwner(db, postId);
   if (post?.review_state !== 1) throw new PostNotFound();
   await q.addShareCount(db, postId);
+}
+
+/** Collecting twice is one collection. */
+export async function collect(db: Db, viewer: number, postId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await visiblePost(trx, postId, viewer);
+    if (await q.insertCollection(trx, viewer, postId, now))
+      await stepPostCounter(trx, postId, 'collection_count', 1);
+  });
+}
+
+/** Removing a collection that is not there is not an error: the button shows "收藏" either way. */
+export async function uncollect(db: Db, viewer: number, postId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (await q.deleteCollection(trx, viewer, postId))
+      await stepPostCounter(trx, postId, 'collection_count', -1);
+  });
 }

@@ -5,7 +5,7 @@
 import { postPageUrl } from '@lanhe/contract';
 import { _request, globalData } from '@/core/app';
 import { type HandBack, handBackToScreenBeneath } from '@/core/hand-back';
-import { routeUrl } from '@/core/routes';
+import { routeUrl } from '@/core/navigate';
 import { isSignedIn } from '@/core/sign-in';
 import { isEmpty, sameValue, toWhole } from '@/core/values';
 import { platform } from '@/platform';
@@ -53,10 +53,30 @@ export function applyDetail(state: DetailState, reply: DetailReply): void {
   if (Array.isArray(info.images) && info.images.length > 0) state.imgList = [...info.images];
 }
 
+/**
+ * Quiet, so that an unknown or refused post shows its reason in the screen's
+ * failure view (with a retry) instead of a dialog over an empty screen.
+ */
 export function loadDataInfo(state: DetailState): Promise<void> {
-  return _request('/MiniZererev/detail', { user: 1, id: state.id }, (reply) => {
-    applyDetail(state, payload<DetailReply>(reply));
-  });
+  state.loadStatus = 'loading';
+  state.loadMessage = '';
+  let shown = false;
+  return _request(
+    '/MiniZererev/detail',
+    { user: 1, id: state.id, notip: 1 },
+    (reply) => {
+      if (reply.status !== 1) {
+        state.loadMessage = reply.msg;
+        return;
+      }
+      shown = true;
+      applyDetail(state, payload<DetailReply>(reply));
+    },
+    undefined,
+    () => {
+      state.loadStatus = shown ? 'loaded' : 'failed';
+    },
+  );
 }
 
 export function getReviewerShow(state: DetailState): Promise<void> {

@@ -49,6 +49,10 @@ export function createDetailState() {
     scrollTop: 0,
     // Not one of the screen's named fields: whether the reply pop-up is open.
     replyOpen: false,
+    // Nor these: the post's load, so the screen can show a skeleton, then the
+    // post or a failure with a retry, and act only on a loaded post.
+    loadStatus: 'loading' as 'loading' | 'loaded' | 'failed',
+    loadMessage: '',
   });
 }
 

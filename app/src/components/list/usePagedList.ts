@@ -28,11 +28,12 @@ export interface PagedListOptions<P extends PathName, Row> {
 }
 
 export interface PagedListState<Row> {
+  /** The last page shown; it advances only when the next page has arrived. */
   page: number;
   totalpage: number | string;
   dataList: Row[];
-  /** The footer's status: 1 while more pages follow, 2 when the last page is shown. */
-  ajaxLoading: 1 | 2;
+  /** The footer's status: 1 while more pages follow, 2 when the last page is shown, 3 when a load failed. */
+  ajaxLoading: 1 | 2 | 3;
   /** false while the first page is awaited (the placeholder shows instead of the list). */
   loadingListHidden: boolean;
 }
@@ -42,6 +43,8 @@ export interface PagedList<Row> {
   getServiceInfoList(mode?: LoadMode): Promise<void>;
   bindLoadMore(): Promise<void>;
   onPullDown(done?: () => void): void;
+  /** Repeats the load that failed (the footer's and the failure view's tap). */
+  retry(): Promise<void>;
 }
 
 const PLACEHOLDER_DELAY_MS = 100;
@@ -76,35 +79,73 @@ export function usePagedList<P extends PathName, Row = unknown>(
     state.ajaxLoading = toWhole(state.page) >= toWhole(state.totalpage) ? 2 : 1;
   }
 
-  function getServiceInfoList(mode: LoadMode = 1): Promise<void> {
-    if (mode !== 3) state.page = 1;
+  // One load at a time per list: a next page waits for nothing and is dropped
+  // while another load runs; a first load or a refresh supersedes whatever is
+  // in flight, whose late reply is then ignored.
+  let generation = 0;
+  let inFlight: LoadMode | null = null;
+  let failedMode: LoadMode | null = null;
+
+  function load(mode: LoadMode, page: number): Promise<void> {
+    const mine = ++generation;
+    inFlight = mode;
+    let shown = false;
     return _request(
       options.path,
-      options.fields(state.page, mode),
+      options.fields(page, mode),
       (reply) => {
+        if (mine !== generation) return;
         if (reply.status === 1) {
+          shown = true;
+          state.page = page;
           applyPage(reply as Envelope, mode);
+          failedMode = null;
           if (mode === 2) options.onRefreshEnd?.();
         }
         options.onReply?.(reply, mode);
       },
+      undefined,
       () => {
-        state.ajaxLoading = 2;
+        if (mine !== generation) return;
+        inFlight = null;
+        if (!shown) {
+          // A refusal or a lost connection keeps the page where it was, so the
+          // same page is asked for again on retry instead of being skipped.
+          failedMode = mode;
+          state.ajaxLoading = 3;
+        }
+        later(PLACEHOLDER_DELAY_MS, () => (state.loadingListHidden = true));
       },
-      () => later(PLACEHOLDER_DELAY_MS, () => (state.loadingListHidden = true)),
     );
   }
 
+  function getServiceInfoList(mode: LoadMode = 1): Promise<void> {
+    if (mode === 3) return bindLoadMore();
+    return load(mode, 1);
+  }
+
   async function bindLoadMore(): Promise<void> {
-    state.page = toWhole(state.page) + 1;
-    if (state.page <= toWhole(state.totalpage)) return getServiceInfoList(3);
-    state.page -= 1;
-    state.ajaxLoading = 2;
+    if (inFlight !== null) return;
+    const next = toWhole(state.page) + 1;
+    if (next > toWhole(state.totalpage)) {
+      if (state.ajaxLoading !== 3) state.ajaxLoading = 2;
+      return;
+    }
+    state.ajaxLoading = 1;
+    return load(3, next);
+  }
+
+  function retry(): Promise<void> {
+    const mode = failedMode ?? 1;
+    if (mode === 3) {
+      state.ajaxLoading = 1;
+      return bindLoadMore();
+    }
+    return load(mode, 1);
   }
 
   function onPullDown(done?: () => void): void {
     later(PULL_DOWN_WAIT_MS, () => {
-      state.page = 1;
       if (options.refreshAll) options.refreshAll();
       else void getServiceInfoList(2);
       // The container's animation ends now, not when the reply arrives.
@@ -120,5 +161,5 @@ export function usePagedList<P extends PathName, Row = unknown>(
     });
   }
 
-  return { state, getServiceInfoList, bindLoadMore, onPullDown };
+  return { state, getServiceInfoList, bindLoadMore, onPullDown, retry };
 }

@@ -1,8 +1,9 @@
 /** Where the account screens lead. */
 import { getPageData, globalData, prevPageSetData } from '@/core/app';
+import { routeUrl } from '@/core/navigate';
 import { onLoad, onShow, onUnload, platform } from '@/platform';
 
-export const USER_TAB_AFTER_LOGIN = '/pages/index/index?curPage=5&onlogin=1';
+export const USER_TAB_AFTER_LOGIN = routeUrl('pages/index/index', { curPage: 5, onlogin: 1 });
 export const LOGIN_MARKER = { loginValue: 'login' } as const;
 
 const stay = () => {};
@@ -24,7 +25,7 @@ export function returnSignedIn(): void {
 export function backOrHome(): void {
   const nav = platform().navigation;
   if (nav.depth() > 1) nav.back();
-  else replaceScreen('/pages/index/index');
+  else replaceScreen(routeUrl('pages/index/index'));
 }
 
 /** Close step of the screens whose screen below must reload however they close. */

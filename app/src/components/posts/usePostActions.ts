@@ -5,14 +5,14 @@
  */
 import { postPageUrl } from '@lanhe/contract';
 import { _request, globalData } from '@/core/app';
-import { routeUrl } from '@/core/routes';
+import { routeUrl } from '@/core/navigate';
 import { isSignedIn } from '@/core/sign-in';
 import { isEmpty, sameValue, toWhole } from '@/core/values';
 import { platform } from '@/platform';
 import type { ListShareContent, PostRow } from './types';
 
 const NOT_SIGNED_IN = '您未登录，请登录后继续操作';
-const LOGIN_TAB = '/pages/index/index?curPage=5';
+const LOGIN_TAB = routeUrl('pages/index/index', { curPage: 5 });
 
 function ignore(): void {
   // A refused navigation or platform action leaves the user where they are.

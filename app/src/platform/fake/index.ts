@@ -3,7 +3,6 @@
  * dialogs pending until the test answers them, and answers HTTP from scripts
  * or from the real server in-process.
  */
-import { routes as appRoutes, ENTRY_ROUTE } from '../../core/routes';
 import type { Platform, RouteTable } from '../types';
 import { createFakeDevice, type FakeDevice, type FakeDeviceOptions } from './device';
 import { createFakeHttp, type FakeHttp } from './http';
@@ -36,7 +35,9 @@ export interface FakePlatformOptions extends FakeDeviceOptions {
   store?: Record<string, unknown>;
   /** Screens open from the start, bottom first ("/pages/index/index?curPage=1"). */
   screens?: string[];
+  /** The route registry and the entry route the navigation knows; the caller brings them. */
   routes?: RouteTable;
+  entryRoute?: string;
 }
 
 export interface FakePlatform extends Platform {
@@ -55,8 +56,10 @@ export interface FakePlatform extends Platform {
   dialogs: FakeNotices['dialogs'];
 }
 
-export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
-  const navigation = createFakeNavigation(options.routes ?? appRoutes, ENTRY_ROUTE);
+export function createFakePlatform(
+  options: FakePlatformOptions & Required<Pick<FakePlatformOptions, 'routes' | 'entryRoute'>>,
+): FakePlatform {
+  const navigation = createFakeNavigation(options.routes, options.entryRoute);
   if (options.screens?.length) navigation.seed(...options.screens);
   const notices = createFakeNotices();
   return {

@@ -9,6 +9,8 @@ export type NavigationRecord =
 export interface FakeNavigation extends Navigation {
   /** Successful navigations in order (refused ones reject and are not recorded). */
   readonly records: NavigationRecord[];
+  /** Every `setQuery`, in order. */
+  readonly queryChanges: Array<{ screenId: number | undefined; values: Record<string, string> }>;
   /** Put these screens on the stack (bottom first), replacing whatever is there; nothing is recorded. */
   seed(...urls: string[]): void;
   readonly exited: boolean;
@@ -38,6 +40,7 @@ export function createFakeNavigation(routes: RouteTable, entryRoute: string): Fa
   let nextId = 1;
   let exited = false;
   const titles = new Map<number, string>();
+  const queryChanges: Array<{ screenId: number | undefined; values: Record<string, string> }> = [];
 
   function screenFor(url: string): ScreenInfo {
     const target = parse(url, stack[stack.length - 1]?.route);
@@ -97,7 +100,14 @@ export function createFakeNavigation(routes: RouteTable, entryRoute: string): Fa
       const id = screenId ?? stack[stack.length - 1]?.id;
       if (id !== undefined) titles.set(id, title);
     },
+    queryChanges,
+    setQuery(values, screenId) {
+      queryChanges.push({ screenId, values });
+      const screen = screenId === undefined ? stack[stack.length - 1] : stack.find((s) => s.id === screenId);
+      if (screen) screen.query = { ...screen.query, ...values };
+    },
     depth: () => stack.length,
+    windowSettings: (route) => routes.get(route),
     top: () => stack[stack.length - 1],
     screens: () => [...stack],
   };

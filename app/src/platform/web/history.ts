@@ -132,6 +132,12 @@ export function connectHistory(
 
   const unobserve = stack.observe({
     changed: () => sync(),
+    queried: (screen) => {
+      const at = stack.screens.indexOf(screen);
+      const current = readState(history.state);
+      if (traversing || !current || current.depth - 1 !== at) return;
+      history.replaceState(current, '', screenUrl(screen));
+    },
     exited: () => leave(),
   });
   win.addEventListener('popstate', onPopState);

@@ -14,7 +14,23 @@ export class StackViewHost {
   constructor(
     readonly stack: ScreenStack,
     readonly statusBarHeight: () => number,
+    /** The main container: a screen opened alone (a shared link) offers the way to it. */
+    readonly homeRoute = '',
   ) {}
+
+  /** Whether the screen at the bottom of the stack should offer a way to the main container. */
+  offersHome(screen: LiveScreen, index: number): boolean {
+    return (
+      index === 0 &&
+      this.homeRoute !== '' &&
+      screen.route !== this.homeRoute &&
+      screen.route !== this.stack.entryRoute
+    );
+  }
+
+  goHome(): Promise<void> {
+    return this.stack.navigation.replace(`/${this.homeRoute}`);
+  }
 
   attach(screen: LiveScreen, elements: ScreenElements): void {
     this.elements.set(screen.id, elements);

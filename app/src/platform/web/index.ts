@@ -17,6 +17,12 @@ import { unsupportedPayment } from './unsupported';
 export interface WebPlatformOptions {
   routes: RouteTable;
   entryRoute: string;
+  /** The route of the app's map screen, where the location viewer shows a place. */
+  mapRoute: string;
+  /** The main container, which a screen opened alone leads back to. */
+  homeRoute?: string;
+  /** Added to each screen's title in the browser's title. */
+  appName?: string;
   window?: Window;
 }
 
@@ -32,14 +38,39 @@ export interface WebPlatform extends Platform {
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const win = options.window ?? window;
-  const stack = createScreenStack({ routes: options.routes, entryRoute: options.entryRoute });
   const notices = createWebNotices();
+  const stack = createScreenStack({
+    routes: options.routes,
+    entryRoute: options.entryRoute,
+    loadFailed: async () => {
+      const answer = await notices.confirm({
+        title: '页面加载失败',
+        content: '网络不佳，请检查网络后重试',
+        confirmText: '重试',
+        cancelText: '取消',
+      });
+      return answer.confirm;
+    },
+  });
   let host: StackViewHost | undefined;
   const device = createWebDevice(win, () => host);
-  host = new StackViewHost(stack, () => device.info().statusBarHeight);
+  host = new StackViewHost(stack, () => device.info().statusBarHeight, options.homeRoute);
   const history = connectHistory(stack, win, { interceptBack: () => notices.dismissTop() });
   // Each screen's window settings name its status-bar text; screens with their own bar change it later themselves.
   stack.observe({ onTop: (screen) => device.setStatusBarStyle(screen.definition.textStyle) });
+  // The browser's title follows the top screen, so tabs and history entries read as the screen.
+  // The main container's own title is not a screen's name: it reads as the app.
+  const showTitle = (screen: { title: string; route: string }) => {
+    const name = options.appName ?? '';
+    const own = screen.route !== options.homeRoute && screen.title !== name ? screen.title : '';
+    win.document.title = own ? `${own}${name ? ` - ${name}` : ''}` : name;
+  };
+  stack.observe({
+    onTop: showTitle,
+    titled: (screen) => {
+      if (stack.top() === screen) showTitle(screen);
+    },
+  });
 
   return {
     navigation: stack.navigation,
@@ -47,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     store: createWebStore(),
     device,
     http: createWebHttp(),
-    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation) },
+    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation, options.mapRoute) },
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
     share: createWebShare(win.navigator, () => win.location.href),

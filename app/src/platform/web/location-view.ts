@@ -5,15 +5,17 @@
 import type { Location, Navigation, Query } from '../types';
 import { formatUrl } from '../url';
 
-export const MAP_ROUTE = 'pages/common/map';
-
-export function mapScreenUrl(place: Parameters<Location['view']>[0]): string {
+export function mapScreenUrl(mapRoute: string, place: Parameters<Location['view']>[0]): string {
   const query: Query = { longitude: String(place.longitude), latitude: String(place.latitude) };
   if (place.name !== undefined) query.name = place.name;
   if (place.address !== undefined) query.address = place.address;
-  return formatUrl(MAP_ROUTE, query);
+  return formatUrl(mapRoute, query);
 }
 
-export function createLocationViewer(navigation: Pick<Navigation, 'open'>): Location['view'] {
-  return (place) => navigation.open(mapScreenUrl(place));
+/** `mapRoute` is the app's map screen, which shows the place of its query. */
+export function createLocationViewer(
+  navigation: Pick<Navigation, 'open'>,
+  mapRoute: string,
+): Location['view'] {
+  return (place) => navigation.open(mapScreenUrl(mapRoute, place));
 }

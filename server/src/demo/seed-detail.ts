@@ -1,5 +1,5 @@
+import type { Db } from '../db/index.js';
 import { recordMessage } from '../messages/service.js';
-import type { Db } from './index.js';
 
 interface SeedThread {
   /** Who writes the comment, by position in the demo users. */

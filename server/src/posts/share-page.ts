@@ -1,4 +1,4 @@
-import { escapeHtml, plainTextHtml } from '../detail/text.js';
+import { escapeHtml, plainTextHtml } from './text.js';
 
 export interface PostPage {
   title: string;

@@ -1,12 +1,13 @@
 import { POST_PAGE_FOLDER, postPageUrl } from '@lanhe/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import * as detail from '../detail/queries.js';
-import { canSee, POST_UNAVAILABLE, pictureUrl } from '../detail/service.js';
-import { displayName } from '../detail/text.js';
+import { avatarUrl, rowContext } from '../http/context.js';
 import { hostUrls } from '../http/origins.js';
 import { publishTimeText } from '../posts/publish-time.js';
-import { avatarUrl, rowContext } from '../posts/service.js';
-import { appPageHtml, messagePageHtml, postPageHtml, summary } from './page.js';
+import { pictureUrl } from './detail.js';
+import * as detail from './detail-queries.js';
+import { appPageHtml, messagePageHtml, postPageHtml, summary } from './share-page.js';
+import { displayName } from './text.js';
+import { canSee, POST_UNAVAILABLE } from './visibility.js';
 
 const SHARE_PICTURE = '/data/images/share/share.png';
 const POST_FILE = /^(\d{1,15})\.html$/;

@@ -3,17 +3,7 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
-import { optionalViewer, rowContext } from '../posts/service.js';
-import {
-  collect,
-  deleteComment,
-  postComment,
-  postDetail,
-  replyThread,
-  replyToComment,
-  toggleCommentLike,
-  uncollect,
-} from './service.js';
+import { deleteComment, postComment, replyThread, replyToComment, toggleCommentLike } from './service.js';
 
 const id = integer({ min: 1 });
 /** Sent by the screen but decided by the rows: the post names its publisher, a thread its post. */
@@ -21,8 +11,6 @@ const believed = z.string().optional();
 // Texts are checked by the service, so blank and overlong ones get their own message.
 const writing = z.string().optional().default('');
 
-const detailFields = z.object({ ...credentialFields, id });
-const postFields = z.object({ ...credentialFields, id });
 const commentFields = z.object({ ...credentialFields, id, to_uid: believed, content: writing });
 const threadFields = z.object({ ...credentialFields, comment_id: id, page });
 const replyFields = z.object({
@@ -43,42 +31,15 @@ const deleteFields = z.object({
     .transform((value) => (value === '1' ? 1 : 0)),
 });
 
-export async function detailRoutes(app: FastifyInstance): Promise<void> {
+export async function commentRoutes(app: FastifyInstance): Promise<void> {
   const seconds = () => Math.floor(app.now() / 1000);
-
-  route(app, '/MiniZererev/detail', detailFields, async ({ fields, request }) => {
-    const viewer = await optionalViewer(app.credentials, fields);
-    return ok(await postDetail(app.db, fields.id, viewer, rowContext(app, request)));
-  });
-
-  route(
-    app,
-    '/MiniZererev/do_collection',
-    postFields,
-    async ({ fields, user }) => {
-      await collect(app.db, user.id, fields.id, seconds());
-      return ok('' as const, '帖子收藏成功');
-    },
-    { user: true },
-  );
-
-  route(
-    app,
-    '/MiniZererev/cancel_collection',
-    postFields,
-    async ({ fields, user }) => {
-      await uncollect(app.db, user.id, fields.id);
-      return ok('' as const, '帖子取消收藏');
-    },
-    { user: true },
-  );
 
   route(
     app,
     '/MiniZererev/post_comment',
     commentFields,
-    async ({ fields, user, request }) =>
-      ok(await postComment(app.db, user.id, fields.id, fields.content, rowContext(app, request)), '评论成功'),
+    async ({ fields, user, context }) =>
+      ok(await postComment(app.db, user.id, fields.id, fields.content, context), '评论成功'),
     { user: true },
   );
 
@@ -86,16 +47,17 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/get_comment_detail',
     threadFields,
-    async ({ fields, user, request }) =>
-      ok(await replyThread(app.db, user.id, fields.comment_id, fields.page, rowContext(app, request))),
-    { user: true },
+    // Comments are public, so their replies are too; only answering needs a user.
+    async ({ fields, context }) =>
+      ok(await replyThread(app.db, context.viewer, fields.comment_id, fields.page, context)),
+    { user: 'optional' },
   );
 
   route(
     app,
     '/MiniZererev/on_reply_comment',
     replyFields,
-    async ({ fields, user, request }) => {
+    async ({ fields, user, context }) => {
       const written = await replyToComment(
         app.db,
         user.id,
@@ -105,7 +67,7 @@ export async function detailRoutes(app: FastifyInstance): Promise<void> {
           postId: fields.post_id,
           content: fields.content,
         },
-        rowContext(app, request),
+        context,
       );
       return ok(written, '回复成功');
     },

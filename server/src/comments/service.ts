@@ -1,43 +1,22 @@
-import type { CommentRecord, Paged, PostDetail, ReplyRecord, WrittenComment } from '@lanhe/contract';
+import type { CommentRecord, Paged, ReplyRecord, WrittenComment } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { MESSAGE_COMMENT, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
+import { stepPostCounter, userName } from '../posts/detail-queries.js';
 import { publishTimeText } from '../posts/publish-time.js';
-import { avatarUrl, type RowContext } from '../posts/service.js';
+import { characterCount, displayName } from '../posts/text.js';
+import { canSee, PostUnavailable, visiblePost } from '../posts/visibility.js';
 import * as q from './queries.js';
-import { characterCount, displayName, plainTextHtml } from './text.js';
 
 export const COMMENT_PAGE_SIZE = 20;
 export const REPLY_PAGE_SIZE = 50;
 export const COMMENT_MAX_LENGTH = 500;
 
-export const POST_UNAVAILABLE = '该商机不存在或正在审核中';
-
-export class PostUnavailable extends AppError {
-  constructor() {
-    super(POST_UNAVAILABLE);
-  }
-}
-
 export class CommentGone extends AppError {
   constructor() {
     super('该评论不存在或已删除');
   }
-}
-
-/** Approved posts are everyone's; one under review or refused is its publisher's alone. */
-export function canSee(post: { uid: number; review_state: number }, viewer: number): boolean {
-  return post.review_state === 1 || (viewer > 0 && post.uid === viewer);
-}
-
-async function visiblePost(db: Db, postId: number, viewer: number) {
-  const post = await q.postVisibility(db, postId);
-  if (!post || !canSee(post, viewer)) throw new PostUnavailable();
-  return post;
-}
-
-export function pictureUrl(path: string, context: RowContext): string {
-  return context.imageUrl + context.storage.urlPath(`zererev/${path}`);
 }
 
 function commentRecord(
@@ -72,71 +51,6 @@ export async function commentPage(
   };
 }
 
-/**
- * The post as the viewer (0 for nobody) may see it, with the first comments.
- * A public read counts; the reply carries the count before it, as the card showed it.
- */
-export async function postDetail(
-  db: Db,
-  postId: number,
-  viewer: number,
-  context: RowContext,
-): Promise<{ infoData: PostDetail; commentList: Paged<CommentRecord> }> {
-  const post = await q.postDetail(db, postId);
-  if (!post || !canSee(post, viewer)) throw new PostUnavailable();
-  if (post.review_state === 1) await q.countRead(db, postId);
-  const [pictures, marks, commentList] = await Promise.all([
-    q.postPictures(db, postId),
-    viewer > 0
-      ? q.viewerMarks(db, postId, post.uid, viewer)
-      : { like: false, collection: false, follow: false },
-    commentPage(db, postId, 1, context),
-  ]);
-  const infoData: PostDetail = {
-    id: post.id,
-    cid: post.cid,
-    uid: post.uid,
-    avatar: avatarUrl(post.avatar, context),
-    contact: post.contact,
-    publish_time_text: publishTimeText(post.refresh_time, context.nowMs),
-    content: plainTextHtml(post.content),
-    images: pictures.length > 0 ? pictures.map((path) => pictureUrl(path, context)) : '',
-    phone: post.phone,
-    c_name: post.c_name,
-    cate_names: post.cate_names,
-    district_name: post.district_name,
-    detail_address: post.detail_address,
-    longitude: post.longitude,
-    latitude: post.latitude,
-    review_state: post.review_state,
-    read_count: post.read_count,
-    like_count: post.like_count,
-    comment_count: post.comment_count,
-    share_count: post.share_count,
-    like: marks.like ? 1 : 0,
-    collection: marks.collection,
-    follow: marks.follow,
-  };
-  return { infoData, commentList };
-}
-
-/** Collecting twice is one collection. */
-export async function collect(db: Db, viewer: number, postId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await visiblePost(trx, postId, viewer);
-    if (await q.insertCollection(trx, viewer, postId, now))
-      await q.stepPostCounter(trx, postId, 'collection_count', 1);
-  });
-}
-
-/** Removing a collection that is not there is not an error: the button shows "收藏" either way. */
-export async function uncollect(db: Db, viewer: number, postId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (await q.deleteCollection(trx, viewer, postId))
-      await q.stepPostCounter(trx, postId, 'collection_count', -1);
-  });
-}
-
 /** Plain text of a comment or reply: not blank, at most COMMENT_MAX_LENGTH characters. */
 function checkedText(content: string, what: '评论' | '回复'): string {
   if (content.trim() === '') throw new AppError(`${what}内容不能为空`);
@@ -146,7 +60,7 @@ function checkedText(content: string, what: '评论' | '回复'): string {
 }
 
 async function writtenBy(db: Db, uid: number, context: RowContext) {
-  const user = await q.userName(db, uid);
+  const user = await userName(db, uid);
   return {
     realname: displayName(user?.realname ?? null, user?.username ?? null),
     avatar: avatarUrl(user?.avatar ?? '', context),
@@ -173,7 +87,7 @@ export async function postComment(
       content: text,
       created_at: now,
     });
-    await q.stepPostCounter(trx, postId, 'comment_count', 1);
+    await stepPostCounter(trx, postId, 'comment_count', 1);
     await recordMessage(trx, {
       type: MESSAGE_COMMENT,
       to_uid: post.uid,
@@ -279,10 +193,7 @@ export async function replyToComment(
     });
     return { id: replyId, answered: answeredUid };
   });
-  const [author, answeredUser] = await Promise.all([
-    writtenBy(db, viewer, context),
-    q.userName(db, answered),
-  ]);
+  const [author, answeredUser] = await Promise.all([writtenBy(db, viewer, context), userName(db, answered)]);
   return {
     id,
     time_text: publishTimeText(now, context.nowMs),
@@ -336,6 +247,6 @@ export async function deleteComment(db: Db, viewer: number, commentId: number, k
     if (item.is_delete !== 0) return;
     // Of simultaneous deletes only the one that really marked it lowers the count.
     if ((await q.markDeleted(trx, commentId)) && kind === 0)
-      await q.stepPostCounter(trx, item.post_id, 'comment_count', -1);
+      await stepPostCounter(trx, item.post_id, 'comment_count', -1);
   });
 }

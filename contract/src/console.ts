@@ -1,0 +1,205 @@
+// Wire types of the operators' console API under /admin/api. Plain JSON with
+// ordinary HTTP status codes; a refusal is { message } with a 4xx status.
+
+export type OperatorRole = 'reviewer' | 'admin';
+
+export interface ConsoleOperator {
+  id: number;
+  name: string;
+  role: OperatorRole;
+}
+
+/** What a sign-in or a session check answers; `csrf` goes back in the X-CSRF-Token header of writes. */
+export interface ConsoleSession {
+  operator: ConsoleOperator;
+  csrf: string;
+}
+
+export interface ConsoleRefusal {
+  message: string;
+}
+
+export interface ConsolePage<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+/** 0 pending, 1 approved, 2 refused (or hidden after a report). */
+export type ConsoleReviewState = 0 | 1 | 2;
+
+export interface ConsolePostSummary {
+  id: number;
+  typeId: number;
+  typeName: string;
+  content: string;
+  contact: string;
+  phone: string;
+  state: ConsoleReviewState;
+  refuseReason: string;
+  createdAt: number;
+  publisher: { id: number; name: string };
+  pictures: string[];
+}
+
+export interface ConsolePostDetail extends ConsolePostSummary {
+  wechat: string;
+  categories: string;
+  customCategories: string;
+  districtName: string;
+  address: string;
+  latitude: number | null;
+  longitude: number | null;
+  reviewedAt: number | null;
+}
+
+export interface ConsolePublisherHistory {
+  user: ConsoleUserSummary;
+  counts: { posts: number; approved: number; pending: number; refused: number; reports: number };
+  /** The publisher's latest other posts, newest first. */
+  posts: ConsolePostSummary[];
+  /** Reports against the publisher's posts, newest first. */
+  reports: ConsoleReport[];
+}
+
+export interface ConsoleReviewItem {
+  post: ConsolePostDetail;
+  history: ConsolePublisherHistory;
+}
+
+export interface ConsoleUserSummary {
+  id: number;
+  username: string;
+  realname: string;
+  mobile: string;
+  createdAt: number;
+  lastLoginAt: number | null;
+  suspendedAt: number | null;
+  suspendReason: string;
+}
+
+export interface ConsoleUserDetail {
+  user: ConsoleUserSummary & { email: string; introduction: string; utype: number };
+  credentials: { id: number; createdAt: number; lastUsedAt: number }[];
+  counts: { posts: number; approved: number; pending: number; refused: number; reportsFiled: number };
+  posts: ConsolePostSummary[];
+}
+
+export type ReportOutcome = 'dismiss' | 'hide' | 'suspend';
+
+export interface ConsoleReport {
+  id: number;
+  reason: string;
+  content: string;
+  telephone: string;
+  handled: boolean;
+  outcome: string;
+  handledAt: number | null;
+  createdAt: number;
+  reporter: { id: number; name: string };
+  post: ConsolePostSummary;
+}
+
+export interface ConsoleAppeal {
+  id: number;
+  realname: string;
+  mobile: string;
+  email: string;
+  description: string;
+  address: string;
+  handled: boolean;
+  outcome: string;
+  handledAt: number | null;
+  createdAt: number;
+  /** The account the appeal is about: the signed-in filer, or the account of the number given. */
+  user: ConsoleUserSummary | null;
+}
+
+export interface ConsoleDayCount {
+  /** YYYY-MM-DD in China time. */
+  date: string;
+  posts: number;
+  reports: number;
+}
+
+export interface ConsoleDashboard {
+  today: { newPosts: number; pending: number; openReports: number; openAppeals: number };
+  days: ConsoleDayCount[];
+}
+
+export interface ConsoleLaunchAd {
+  img: string;
+  mini_url: string;
+  mini_type: number;
+}
+
+export interface ConsoleSettings {
+  publish_show: number;
+  pay_show: number;
+  launch_ad: ConsoleLaunchAd;
+}
+
+export interface ConsoleReportReason {
+  id: number;
+  name: string;
+  sort: number;
+}
+
+export interface ConsoleAuditEntry {
+  id: number;
+  operator: string;
+  action: string;
+  targetType: string;
+  targetId: string;
+  before: string;
+  after: string;
+  note: string;
+  createdAt: number;
+}
+
+export interface ConsoleOperatorRow extends ConsoleOperator {
+  disabled: boolean;
+  createdAt: number;
+  lastLoginAt: number | null;
+}
+
+export interface ConsoleSmsMessage {
+  id: number;
+  mobile: string;
+  text: string;
+  createdAt: number;
+}
+
+/** Bodies the console sends. */
+export interface ConsoleSignInBody {
+  name: string;
+  password: string;
+}
+export interface ConsoleReasonBody {
+  reason: string;
+}
+export interface ConsoleResolveReportBody {
+  outcome: ReportOutcome;
+  note: string;
+}
+export interface ConsoleResolveAppealBody {
+  note: string;
+}
+export interface ConsoleSwitchesBody {
+  publish_show: number;
+  pay_show: number;
+}
+export interface ConsoleOperatorBody {
+  name: string;
+  role: OperatorRole;
+  password: string;
+}
+export interface ConsoleOperatorChange {
+  role?: OperatorRole;
+  disabled?: boolean;
+  password?: string;
+}
+
+/** Minimum length of an operator's password. */
+export const OPERATOR_PASSWORD_MIN = 10;

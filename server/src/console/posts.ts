@@ -1,0 +1,312 @@
+import type {
+  ConsoleOperator,
+  ConsolePage,
+  ConsolePostDetail,
+  ConsolePostSummary,
+  ConsolePublisherHistory,
+  ConsoleReviewItem,
+  ConsoleReviewState,
+} from '@lanhe/contract';
+import type { Db } from '../db/index.js';
+import type { Storage } from '../http/storage.js';
+import { audit } from './audit.js';
+import { conflict, invalid, notFound } from './errors.js';
+import { reportsOfPublisher } from './reports.js';
+import { contains } from './search.js';
+import { userSummary, userSummaryColumns } from './users.js';
+
+/** Where pictures are shown from: the image host (empty = the console's own origin). */
+export interface PictureHost {
+  imageUrl: string;
+  storage: Storage;
+}
+
+export const REASON_MAX = 200;
+
+const summaryColumns = [
+  'posts.id',
+  'posts.cid',
+  'post_types.name as type_name',
+  'posts.content',
+  'posts.contact',
+  'posts.phone',
+  'posts.review_state',
+  'posts.refuse_reason',
+  'posts.created_at',
+  'posts.uid',
+  'users.username',
+  'users.realname',
+] as const;
+
+const detailColumns = [
+  ...summaryColumns,
+  'posts.wechat',
+  'posts.cate_names',
+  'posts.cate_custom',
+  'posts.district_name',
+  'posts.detail_address',
+  'posts.latitude',
+  'posts.longitude',
+  'posts.reviewed_at',
+] as const;
+
+function postsWithPublisher(db: Db) {
+  return db
+    .selectFrom('posts')
+    .innerJoin('users', 'users.id', 'posts.uid')
+    .innerJoin('post_types', 'post_types.id', 'posts.cid');
+}
+
+type SummaryRow = {
+  id: number;
+  cid: number;
+  type_name: string;
+  content: string;
+  contact: string;
+  phone: string;
+  review_state: number;
+  refuse_reason: string;
+  created_at: number;
+  uid: number;
+  username: string | null;
+  realname: string;
+};
+
+async function picturesOf(db: Db, host: PictureHost, postIds: number[]): Promise<Map<number, string[]>> {
+  const byPost = new Map<number, string[]>();
+  if (postIds.length === 0) return byPost;
+  const rows = await db
+    .selectFrom('post_pictures')
+    .select(['post_id', 'path'])
+    .where('post_id', 'in', postIds)
+    .orderBy('post_id')
+    .orderBy('sort')
+    .execute();
+  for (const row of rows) {
+    const list = byPost.get(row.post_id) ?? [];
+    list.push(host.imageUrl + host.storage.urlPath(`zererev/${row.path}`));
+    byPost.set(row.post_id, list);
+  }
+  return byPost;
+}
+
+function summaryOf(row: SummaryRow, pictures: string[]): ConsolePostSummary {
+  return {
+    id: row.id,
+    typeId: row.cid,
+    typeName: row.type_name,
+    content: row.content,
+    contact: row.contact,
+    phone: row.phone,
+    state: row.review_state as ConsoleReviewState,
+    refuseReason: row.refuse_reason,
+    createdAt: row.created_at,
+    publisher: { id: row.uid, name: row.realname || row.username || `用户${row.uid}` },
+    pictures,
+  };
+}
+
+export async function summaries(
+  db: Db,
+  host: PictureHost,
+  rows: SummaryRow[],
+): Promise<ConsolePostSummary[]> {
+  const pictures = await picturesOf(
+    db,
+    host,
+    rows.map((row) => row.id),
+  );
+  return rows.map((row) => summaryOf(row, pictures.get(row.id) ?? []));
+}
+
+export async function postSummariesByIds(
+  db: Db,
+  host: PictureHost,
+  ids: number[],
+): Promise<Map<number, ConsolePostSummary>> {
+  if (ids.length === 0) return new Map();
+  const rows = await postsWithPublisher(db).select(summaryColumns).where('posts.id', 'in', ids).execute();
+  const list = await summaries(db, host, rows);
+  return new Map(list.map((post) => [post.id, post]));
+}
+
+export async function postDetail(db: Db, host: PictureHost, id: number): Promise<ConsolePostDetail> {
+  const row = await postsWithPublisher(db)
+    .select(detailColumns)
+    .where('posts.id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw notFound('商机');
+  const pictures = (await picturesOf(db, host, [id])).get(id) ?? [];
+  return {
+    ...summaryOf(row, pictures),
+    wechat: row.wechat,
+    categories: row.cate_names,
+    customCategories: row.cate_custom,
+    districtName: row.district_name,
+    address: row.detail_address,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    reviewedAt: row.reviewed_at,
+  };
+}
+
+export async function publisherHistory(
+  db: Db,
+  host: PictureHost,
+  uid: number,
+  exceptPostId: number,
+): Promise<ConsolePublisherHistory> {
+  const user = await db
+    .selectFrom('users')
+    .select(userSummaryColumns)
+    .where('id', '=', uid)
+    .executeTakeFirst();
+  if (!user) throw notFound('用户');
+  const [counts, reportCount, posts, reports] = await Promise.all([
+    stateCounts(db, uid),
+    db
+      .selectFrom('reports')
+      .innerJoin('posts', 'posts.id', 'reports.post_id')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('posts.uid', '=', uid)
+      .executeTakeFirstOrThrow(),
+    postsWithPublisher(db)
+      .select(summaryColumns)
+      .where('posts.uid', '=', uid)
+      .where('posts.id', '!=', exceptPostId)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(10)
+      .execute(),
+    reportsOfPublisher(db, host, uid, 10),
+  ]);
+  return {
+    user: userSummary(user),
+    counts: { ...counts, reports: Number(reportCount.count) },
+    posts: await summaries(db, host, posts),
+    reports,
+  };
+}
+
+export async function stateCounts(db: Db, uid: number) {
+  const rows = await db
+    .selectFrom('posts')
+    .select(['review_state', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('uid', '=', uid)
+    .groupBy('review_state')
+    .execute();
+  const of = (state: number) => Number(rows.find((row) => row.review_state === state)?.count ?? 0);
+  return { posts: of(0) + of(1) + of(2), approved: of(1), pending: of(0), refused: of(2) };
+}
+
+/** Pending posts, oldest first: the order a reviewer works through them. */
+export async function reviewQueue(
+  db: Db,
+  host: PictureHost,
+  filter: { typeId: number; page: number; pageSize: number },
+): Promise<ConsolePage<ConsoleReviewItem>> {
+  let query = db.selectFrom('posts').where('review_state', '=', 0);
+  if (filter.typeId > 0) query = query.where('cid', '=', filter.typeId);
+  const [ids, count] = await Promise.all([
+    query
+      .select('id')
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(filter.pageSize)
+      .offset((filter.page - 1) * filter.pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  const items: ConsoleReviewItem[] = [];
+  for (const { id } of ids) {
+    const post = await postDetail(db, host, id);
+    items.push({ post, history: await publisherHistory(db, host, post.publisher.id, id) });
+  }
+  return { items, total: Number(count.count), page: filter.page, pageSize: filter.pageSize };
+}
+
+export async function searchPosts(
+  db: Db,
+  host: PictureHost,
+  filter: { state: number | null; uid: number; q: string; page: number; pageSize: number },
+): Promise<ConsolePage<ConsolePostSummary>> {
+  let query = postsWithPublisher(db);
+  if (filter.state !== null)
+    query = query.where('posts.review_state', '=', filter.state as ConsoleReviewState);
+  if (filter.uid > 0) query = query.where('posts.uid', '=', filter.uid);
+  if (filter.q !== '') {
+    const q = filter.q;
+    query = query.where((eb) =>
+      eb.or([contains('posts.content', q), contains('posts.contact', q), contains('posts.phone', q)]),
+    );
+  }
+  const [rows, count] = await Promise.all([
+    query
+      .select(summaryColumns)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(filter.pageSize)
+      .offset((filter.page - 1) * filter.pageSize)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    items: await summaries(db, host, rows),
+    total: Number(count.count),
+    page: filter.page,
+    pageSize: filter.pageSize,
+  };
+}
+
+type Decision = 'approve' | 'refuse' | 'hide';
+
+const DECISIONS: Record<Decision, { from: ConsoleReviewState[]; to: ConsoleReviewState; busy: string }> = {
+  // Approving also brings back a post refused or hidden earlier.
+  approve: { from: [0, 2], to: 1, busy: '该商机已通过审核' },
+  refuse: { from: [0], to: 2, busy: '该商机已被处理，请刷新后查看' },
+  hide: { from: [1], to: 2, busy: '该商机未在展示中' },
+};
+
+/**
+ * Moves a post from one review state to another in one conditional statement, so that
+ * two reviewers deciding the same post at once cannot both win; the audit row goes
+ * in the same transaction.
+ */
+export async function decidePost(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  input: { postId: number; decision: Decision; reason: string; note?: string },
+): Promise<void> {
+  const rule = DECISIONS[input.decision];
+  const reason = input.reason.trim();
+  if (input.decision !== 'approve' && reason === '') throw invalid('请填写原因，发布者会看到它');
+  if ([...reason].length > REASON_MAX) throw invalid(`原因不能超过${REASON_MAX}个字`);
+  await db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('posts')
+      .select(['review_state', 'refuse_reason'])
+      .where('id', '=', input.postId)
+      .executeTakeFirst();
+    if (!before) throw notFound('商机');
+    const changed = await trx
+      .updateTable('posts')
+      .set({
+        review_state: rule.to,
+        refuse_reason: input.decision === 'approve' ? '' : reason,
+        reviewed_at: now,
+      })
+      .where('id', '=', input.postId)
+      .where('review_state', 'in', rule.from)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) throw conflict(rule.busy);
+    await audit(trx, operator, now, {
+      action: `post.${input.decision}`,
+      targetType: 'post',
+      targetId: input.postId,
+      before: { state: before.review_state, reason: before.refuse_reason },
+      after: { state: rule.to, reason: input.decision === 'approve' ? '' : reason },
+      ...(input.note ? { note: input.note } : {}),
+    });
+  });
+}
