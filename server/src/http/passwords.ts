@@ -30,11 +30,10 @@ let pool: Piscina | undefined;
 function passwordPool(): Piscina {
   pool ??= new Piscina({
     filename: workerFile(),
-    minThreads: 0,
+    // Kept warm, so a sign-in never waits for a thread to start; idle ones keep no process alive.
+    minThreads: THREADS,
     maxThreads: THREADS,
     maxQueue: MAX_QUEUE,
-    // Idle threads end, so nothing keeps a finished process alive.
-    idleTimeout: 10_000,
   });
   return pool;
 }
