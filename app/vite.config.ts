@@ -13,5 +13,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
+    // The tests against the in-process server hash passwords at full cost, which takes seconds on a busy machine.
+    testTimeout: 15_000,
   },
 });

@@ -57,6 +57,7 @@ const suite = (name, result) => results.push({ name, ...result, counted: true })
 step('typecheck', run('type checks', npm, ['run', 'typecheck']));
 step('lint', run('lint and format', npx, ['biome', 'check', '.']));
 suite('app', vitest('app tests', 'app', 'app'));
+suite('console', vitest('console tests', 'console', 'console'));
 suite('server (SQLite)', vitest('server tests on SQLite', 'server', 'server-sqlite', { TEST_DB: 'sqlite' }));
 suite(
   'server (PostgreSQL)',

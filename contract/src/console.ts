@@ -203,3 +203,22 @@ export interface ConsoleOperatorChange {
 
 /** Minimum length of an operator's password. */
 export const OPERATOR_PASSWORD_MIN = 10;
+
+export type ConsoleContentKind = 'agreement' | 'explain';
+
+export interface ConsoleContentSummary {
+  kind: ConsoleContentKind;
+  id: number;
+  title: string;
+  updatedAt: number;
+}
+
+export interface ConsoleContentPage {
+  kind: ConsoleContentKind;
+  id: number;
+  title: string;
+  /** As stored: sanitised. */
+  body: string;
+  /** On a save: the sanitiser took something out of what was sent. */
+  changed?: boolean;
+}

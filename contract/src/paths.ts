@@ -1,5 +1,6 @@
 import type { AccountsPaths } from './accounts.js';
 import type { CommentsPaths } from './comments.js';
+import type { CommercePaths } from './commerce.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
 import type { PostsPaths } from './posts.js';
@@ -17,6 +18,7 @@ import type { SwitchesPaths } from './switches.js';
 export interface Paths
   extends AccountsPaths,
     CommentsPaths,
+    CommercePaths,
     LaunchPaths,
     PostsPaths,
     PublishingPaths,
@@ -31,6 +33,7 @@ export type ReplyOf<P extends PathName> = Envelope<Paths[P]['data']>;
 
 export type * from './accounts.js';
 export type * from './comments.js';
+export type * from './commerce.js';
 export type * from './launch.js';
 export type * from './posts.js';
 export type * from './publishing.js';

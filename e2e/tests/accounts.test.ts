@@ -51,7 +51,8 @@ describe('accounts', { timeout: 150_000 }, () => {
     await screen.getByPlaceholder('请输入账号密码').first().fill('first1234');
     await screen.getByRole('checkbox').first().tap();
     await screen.locator('button[type="submit"]', { hasText: '注册' }).first().tap();
-    await expect.poll(() => storedCredential(page)).not.toBe('');
+    // Hashing the password takes a moment on a busy machine.
+    await expect.poll(() => storedCredential(page), { timeout: 10_000 }).not.toBe('');
     await expect.poll(() => routeOf(page)).toBe('pages/index/index');
 
     // Sign out from the signed-in panel of the login screen.
@@ -65,7 +66,8 @@ describe('accounts', { timeout: 150_000 }, () => {
     // Sign in by password.
     await page.goto('/pages/members/login');
     await passwordLogin(page, mobile, 'first1234');
-    await expect.poll(() => storedCredential(page)).not.toBe('');
+    // Hashing the password takes a moment on a busy machine.
+    await expect.poll(() => storedCredential(page), { timeout: 10_000 }).not.toBe('');
 
     // Recover the password by code, then sign in with the new one.
     await page.evaluate(() => localStorage.removeItem('userInfo'));
@@ -100,7 +102,8 @@ describe('accounts', { timeout: 150_000 }, () => {
     await screen.getByText('密码重置成功！').waitFor();
     await page.goto('/pages/members/login');
     await passwordLogin(page, mobile, 'second1234');
-    await expect.poll(() => storedCredential(page)).not.toBe('');
+    // Hashing the password takes a moment on a busy machine.
+    await expect.poll(() => storedCredential(page), { timeout: 10_000 }).not.toBe('');
 
     // Bind a new phone number.
     const newMobile = freshMobile().replace(/^139/, '137');

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -5,6 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
 import { commentRoutes } from './comments/routes.js';
+import { noPayments, type PaymentGateway, SandboxGateway } from './commerce/providers.js';
+import { commerceRoutes } from './commerce/routes.js';
+import { paymentWebRoutes, sandboxRoutes } from './commerce/web.js';
 import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
@@ -17,6 +21,7 @@ import { registerWebHardening } from './http/security.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
+import { packagePurchaseRoutes } from './packages/purchase-routes.js';
 import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { reportRoutes } from './reports/routes.js';
@@ -35,6 +40,7 @@ declare module 'fastify' {
     credentials: Credentials;
     storage: Storage;
     sms: SmsGateway;
+    payments: PaymentGateway;
     /** The server's clock in milliseconds; tests may set it. */
     now: () => number;
   }
@@ -45,6 +51,7 @@ export interface ServerDeps {
   db?: { db: Db; dialect: Dialect };
   storage?: Storage;
   sms?: SmsGateway;
+  payments?: PaymentGateway;
   now?: () => number;
   /** Logger, time-outs and other options of the Fastify instance (the entry file's choice). */
   server?: Omit<FastifyServerOptions, 'logger'> & { logger?: FastifyServerOptions['logger'] };
@@ -101,6 +108,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         ? new HttpGateway(config.smsGatewayUrl, config.smsGatewayToken)
         : new OutboxGateway(database.db, app.now)),
   );
+  const sandboxPayments =
+    config.paymentProvider === 'sandbox' && !config.production
+      ? new SandboxGateway(
+          config.paymentMerchant,
+          config.paymentSandboxKey || randomBytes(32).toString('hex'),
+        )
+      : null;
+  app.decorate('payments', deps.payments ?? sandboxPayments ?? noPayments);
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
@@ -122,6 +137,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(webPageRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(commerceRoutes);
+  await app.register(paymentWebRoutes);
+  await app.register(packagePurchaseRoutes);
+  if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);
 

@@ -118,6 +118,9 @@ const schema = z.object({
   SMS_GATEWAY_TOKEN: envText(''),
   SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
+  PAYMENT_PROVIDER: z.enum(['sandbox', 'off', '']).optional().default(''),
+  PAYMENT_MERCHANT: envText('lanhe-sandbox'),
+  PAYMENT_SANDBOX_KEY: envText(''),
 });
 
 export interface ServerConfig {
@@ -174,6 +177,12 @@ export interface ServerConfig {
   smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
+  /** "sandbox" pays without money (never in production); "off" refuses payments by money. */
+  paymentProvider: 'sandbox' | 'off';
+  /** Our merchant id, which every provider notify must name. */
+  paymentMerchant: string;
+  /** Signing key of the sandbox provider; empty: a random one per start. */
+  paymentSandboxKey: string;
 }
 
 export class ConfigError extends Error {}
@@ -236,5 +245,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsDailyLimit: e.SMS_DAILY_LIMIT,
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
+    paymentProvider: e.NODE_ENV === 'production' ? 'off' : e.PAYMENT_PROVIDER || 'sandbox',
+    paymentMerchant: e.PAYMENT_MERCHANT,
+    paymentSandboxKey: e.PAYMENT_SANDBOX_KEY,
   };
 }

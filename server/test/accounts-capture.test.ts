@@ -1,4 +1,3 @@
-import type { SignedIn, VerificationRecord } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestCode } from '../src/sms/outbox.js';
 import { createTestServer, type TestServer } from '../src/testing.js';

@@ -1,4 +1,3 @@
-import type { VerificationRecord } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_FAILURE_LIMIT } from '../src/accounts/attempts.js';
 import { latestCode } from '../src/sms/outbox.js';

@@ -7,8 +7,9 @@ import type {
   ConsoleReviewItem,
   ConsoleUserDetail,
 } from '@lanhe/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SUSPENDED_MESSAGE } from '../src/accounts/service.js';
+import { SUSPENDED_MESSAGE } from '../src/accounts/common.js';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
 import { type ConsoleClient, consoleOperators } from './console-fixture.js';
 import { insertPost } from './posts-fixtures.js';
@@ -317,6 +318,42 @@ describe('settings and content', () => {
       mini_type: 3,
     });
     expect((await auditOf('setting', 'launch_ad'))[0]).toMatchObject({ action: 'settings.launch_ad' });
+  });
+
+  it('takes an uploaded picture for the advertisement, checked by content, with the CSRF header', async () => {
+    const png = await sharp({ create: { width: 60, height: 100, channels: 3, background: '#1f6feb' } })
+      .png()
+      .toBuffer();
+    const boundary = 'console-test-boundary';
+    const multipart = (data: Buffer) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="ad.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ),
+        data,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+    const type = { 'content-type': `multipart/form-data; boundary=${boundary}` };
+    const stored = await admin.request('POST', '/uploads/launch-ad', multipart(png), type);
+    expect(stored.statusCode).toBe(200);
+    const { img } = stored.json<{ img: string }>();
+    expect(img).toMatch(/^\/data\/upload\/launch\/\d{4}\/\d{2}\/[0-9a-f]{32}\.jpg$/);
+    expect((await server.app.inject({ method: 'GET', url: img })).statusCode).toBe(200);
+
+    const text = await admin.request(
+      'POST',
+      '/uploads/launch-ad',
+      multipart(Buffer.from('not a picture')),
+      type,
+    );
+    expect(text.statusCode).toBe(400);
+    expect(text.json().message).toBe('上传的文件不是有效的图片');
+    const forged = await admin.request('POST', '/uploads/launch-ad', multipart(png), {
+      ...type,
+      'x-csrf-token': '',
+    });
+    expect(forged.statusCode).toBe(403);
+    expect((await reviewer.request('POST', '/uploads/launch-ad', multipart(png), type)).statusCode).toBe(403);
   });
 
   it('edits the report reasons the app offers; a reason in use cannot be deleted', async () => {

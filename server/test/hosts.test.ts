@@ -60,6 +60,7 @@ describe('the app host', () => {
         launchNotice: '服装全行业商机发布平台',
         mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
         signInSandbox: true,
+        paymentSandbox: true,
       });
     },
   );

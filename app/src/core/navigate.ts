@@ -45,7 +45,7 @@ export interface RouteQueries {
   'pages/companyservice/gold': never;
   'pages/companyservice/gold_add': never;
   'pages/companyservice/gold_log': never;
-  'pages/activity/payment': 'from' | 'id' | 'uid' | 'password' | 'pay_amount' | 'description';
+  'pages/activity/payment': 'from' | 'id' | 'ticket' | 'pay_amount' | 'description';
   'pages/common/seachpage': 'pageTypeText' | 'searchKey' | 'cid';
   'pages/common/search_condition_city': never;
   'pages/common/choose_jobcate': 'page_type' | 'page_type_text' | 'multiple' | 'select_jobscate';

@@ -4,23 +4,12 @@ import { fail, ok, withStatus } from '../http/envelope.js';
 import { NotLoggedIn } from '../http/errors.js';
 import { credentialFields, text } from '../http/fields.js';
 import { route } from '../http/route.js';
-import {
-  accountChoices,
-  accountName,
-  bindMobile,
-  boundMobile,
-  changePassword,
-  codeLogin,
-  fileAppeal,
-  finishReset,
-  outsideLogin,
-  passwordLogin,
-  registerByAccount,
-  registerByPhone,
-  sendAccountCode,
-  sendBindCode,
-  startReset,
-} from './service.js';
+import { sendAccountCode } from './account-codes.js';
+import { fileAppeal } from './appeal.js';
+import { finishReset, startReset } from './recovery.js';
+import { registerByAccount, registerByPhone } from './registration.js';
+import { accountName, bindMobile, boundMobile, changePassword, sendBindCode } from './security.js';
+import { accountChoices, codeLogin, outsideLogin, passwordLogin } from './sign-in.js';
 
 /** A field as typed: not trimmed (passwords keep their spaces), bounded, absent means empty. */
 const typed = (max: number) => z.string().max(max, '内容过长').optional().default('');

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie';
 import type { ConsoleOperator, OperatorRole } from '@lanhe/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { AppError } from '../http/errors.js';
 import { describeIssue } from '../http/fields.js';
 import { ConsoleError } from './errors.js';
 import { findSession, type OperatorSession } from './sessions.js';
@@ -17,6 +18,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The least role a console path needs; absent = any signed-in operator. */
     consoleRole?: OperatorRole | 'none';
+    /** The path takes a multipart file; its CSRF header still guards it. */
+    consoleUpload?: boolean;
   }
 }
 
@@ -54,7 +57,7 @@ const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * browser send the cookie, but it cannot read the CSRF token, set a custom header
  * without a preflight we never grant, or send JSON from a plain form.
  */
-function assertSameSiteWrite(request: FastifyRequest): void {
+function assertSameSiteWrite(request: FastifyRequest, upload: boolean): void {
   if (!WRITE_METHODS.has(request.method)) return;
   if (request.headers['sec-fetch-site'] === 'cross-site') throw new ConsoleError(403, '拒绝跨站请求');
   const origin = request.headers.origin;
@@ -71,13 +74,16 @@ function assertSameSiteWrite(request: FastifyRequest): void {
   }
   const body = request.headers['content-length'] !== undefined && request.headers['content-length'] !== '0';
   const type = request.headers['content-type'] ?? '';
-  if (body && !type.toLowerCase().startsWith('application/json')) {
+  const accepted = upload ? 'multipart/form-data' : 'application/json';
+  if (body && !type.toLowerCase().startsWith(accepted)) {
     throw new ConsoleError(415, '请求格式错误，请以 JSON 提交');
   }
 }
 
 function consoleErrorReply(error: FastifyError | ConsoleError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ConsoleError) return reply.code(error.statusCode).send({ message: error.message });
+  // Refusals of the app's own rules (a picture that is not one, say) reused here.
+  if (error instanceof AppError) return reply.code(400).send({ message: error.message });
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     request.log.info({ code: error.code, statusCode: status }, 'console request refused');
@@ -105,13 +111,14 @@ export async function consoleApi(api: FastifyInstance, routes: (api: FastifyInst
     const token = request.cookies[SESSION_COOKIE];
     if (token) request.consoleSession = (await findSession(api.db, token, seconds(api))) ?? null;
     const need = request.routeOptions.config.consoleRole;
+    const upload = request.routeOptions.config.consoleUpload === true;
     if (need === 'none') {
-      assertSameSiteWrite(request);
+      assertSameSiteWrite(request, upload);
       return;
     }
     const session = request.consoleSession;
     if (!session) throw new ConsoleError(401, NOT_SIGNED_IN);
-    assertSameSiteWrite(request);
+    assertSameSiteWrite(request, upload);
     if (WRITE_METHODS.has(request.method) && request.headers[CSRF_HEADER] !== session.csrf) {
       throw new ConsoleError(403, '页面已过期，请刷新后重试');
     }

@@ -39,6 +39,7 @@ import { closeSession } from './sessions.js';
 import { readSettings, saveLaunchAd, saveSwitches } from './settings.js';
 // The console's tables join the database type wherever the server is built.
 import type {} from './tables.js';
+import { storeOperatorPicture } from './uploads.js';
 import { reinstateUser, revokeCredentials, searchUsers, suspendUser, userDetail } from './users.js';
 
 const text = (max: number) => z.string().max(max, `不能超过${max}个字`);
@@ -227,6 +228,15 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
     );
     return saveLaunchAd(api.db, api.config, operatorOf(request), now(), body);
   });
+
+  api.post(
+    '/uploads/launch-ad',
+    { config: { consoleRole: 'admin', consoleUpload: true } },
+    async (request) => {
+      const file = (request.body as Record<string, unknown> | undefined)?.file;
+      return { img: await storeOperatorPicture(api.storage, file, 'launch', api.now()) };
+    },
+  );
 
   api.get('/report-reasons', async () => reportReasons(api.db));
 

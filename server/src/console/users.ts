@@ -1,5 +1,6 @@
 import type { ConsoleOperator, ConsolePage, ConsoleUserDetail, ConsoleUserSummary } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { revokeSignIns } from '../http/credentials.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { type PictureHost, REASON_MAX, stateCounts, summaries } from './posts.js';
@@ -146,13 +147,13 @@ export async function suspendUser(
       .where('suspended_at', 'is', null)
       .executeTakeFirst();
     if (Number(changed.numUpdatedRows) === 0) throw conflict('该用户已被封禁');
-    const revoked = await trx.deleteFrom('credentials').where('uid', '=', input.uid).executeTakeFirst();
+    const revoked = await revokeSignIns(trx, input.uid);
     await audit(trx, operator, now, {
       action: 'user.suspend',
       targetType: 'user',
       targetId: input.uid,
       before: { suspended: false },
-      after: { suspended: true, reason, credentialsRevoked: Number(revoked.numDeletedRows) },
+      after: { suspended: true, reason, credentialsRevoked: revoked },
       ...(input.note ? { note: input.note } : {}),
     });
   });
@@ -198,8 +199,7 @@ export async function revokeCredentials(
   return db.transaction().execute(async (trx) => {
     const exists = await trx.selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst();
     if (!exists) throw notFound('用户');
-    const revoked = await trx.deleteFrom('credentials').where('uid', '=', uid).executeTakeFirst();
-    const count = Number(revoked.numDeletedRows);
+    const count = await revokeSignIns(trx, uid);
     await audit(trx, operator, now, {
       action: 'user.signout',
       targetType: 'user',

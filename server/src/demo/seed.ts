@@ -150,5 +150,6 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
     }
   });
   await (await import('./seed-detail.js')).seedDemoDiscussions(db, now);
+  await (await import('./seed-commerce.js')).seedCommerceDemo(db, now);
   app.log.info({ users: users.length, posts: posts.length, ms: Date.now() - started }, 'demo data seeded');
 }

@@ -19,6 +19,17 @@ function digest(credential: string): string {
   return createHash('sha256').update(credential).digest('hex');
 }
 
+/**
+ * The one place where a user's credentials end, all of them or all but one;
+ * takes a transaction, so the change that calls for it lands with it. Returns how many ended.
+ */
+export async function revokeSignIns(db: Db, uid: number, keepCredentialId?: number): Promise<number> {
+  let query = db.deleteFrom('credentials').where('uid', '=', uid);
+  if (keepCredentialId !== undefined) query = query.where('id', '!=', keepCredentialId);
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 /** Server-issued credentials: one per sign-in, sent back by the app as `password`, stored only hashed. */
 export class Credentials {
   constructor(
@@ -83,8 +94,6 @@ export class Credentials {
 
   /** Ends every sign-in of a user but the one given (after a password change, say). */
   async revokeOthers(uid: number, keepCredentialId?: number): Promise<void> {
-    let query = this.db.deleteFrom('credentials').where('uid', '=', uid);
-    if (keepCredentialId !== undefined) query = query.where('id', '!=', keepCredentialId);
-    await query.execute();
+    await revokeSignIns(this.db, uid, keepCredentialId);
   }
 }

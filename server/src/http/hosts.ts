@@ -23,6 +23,8 @@ export function appSettings(config: ServerConfig) {
     launchNotice: config.launchNotice,
     /** The app may use its sandbox WeChat provider, which only a sandbox server accepts. */
     signInSandbox: config.outsideSignIn === 'sandbox',
+    /** The app may use its sandbox in-app payment, which only the server's sandbox provider completes. */
+    paymentSandbox: config.paymentProvider === 'sandbox',
   };
 }
 

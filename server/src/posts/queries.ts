@@ -72,31 +72,31 @@ function marks(eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'p
 
 export type PostRowRecord = Awaited<ReturnType<ReturnType<typeof rowsOf>['execute']>>[number];
 
-/** A row of `rowsOf` read as an array: the columns in the order it selects them. */
+/** The name a selection gives its column: the alias, else the column after its table. */
+type ColumnName<C extends string> = C extends `${string} as ${infer Alias}`
+  ? Alias
+  : C extends `${string}.${infer Column}`
+    ? Column
+    : C;
+const columnName = <C extends string>(column: C) =>
+  column.split(' as ').at(-1)!.split('.').at(-1)! as ColumnName<C>;
+
+// The fields of a `rowsOf` row, in the order it selects them: read from the one column
+// list, so that a column added there cannot shift the fields after it.
+const ROW_FIELDS = [
+  ...POST_ROW_COLUMNS.map(columnName),
+  'pictures',
+  'liked',
+  'followed',
+] as const satisfies readonly (keyof PostRowRecord)[];
+
+/** A row of `rowsOf` read as an array, field by field. */
 function recordOf(row: unknown[]): PostRowRecord {
-  return {
-    id: row[0],
-    uid: row[1],
-    cid: row[2],
-    avatar: row[3],
-    contact: row[4],
-    refresh_time: row[5],
-    phone: row[6],
-    c_name: row[7],
-    cate_names: row[8],
-    content: row[9],
-    district_name: row[10],
-    detail_address: row[11],
-    longitude: row[12],
-    latitude: row[13],
-    read_count: row[14],
-    like_count: row[15],
-    comment_count: row[16],
-    share_count: row[17],
-    pictures: row[18],
-    liked: row[19],
-    followed: row[20],
-  } as PostRowRecord;
+  const record: Record<string, unknown> = {};
+  ROW_FIELDS.forEach((field, at) => {
+    record[field] = row[at];
+  });
+  return record as PostRowRecord;
 }
 
 const recordsOf = (rows: unknown[][]) => rows.map(recordOf);

@@ -2,24 +2,29 @@
  * What the detail's taps on the post do. Counters and flags change only after
  * a status-1 reply; refusals go to the status dispatcher and change nothing.
  */
-import { postPageUrl } from '@lanhe/contract';
-import { _request, globalData } from '@/core/app';
+import { _request } from '@/core/app';
 import { type HandBack, handBackToScreenBeneath } from '@/core/hand-back';
 import { routeUrl } from '@/core/navigate';
-import { isSignedIn } from '@/core/sign-in';
 import { isEmpty, sameValue, toWhole } from '@/core/values';
 import { platform } from '@/platform';
+import {
+  countShare,
+  dialPublisher,
+  ignore,
+  openPublisher,
+  shareLink,
+  shareTitle,
+  toggleFollow,
+  toggleLike,
+} from '../posts/post-actions';
 import { postPlainText } from './rich-text';
 import type { DetailState } from './state';
 import type { DetailReply, PostDetailRecord } from './types';
 
-const NOT_SIGNED_IN = '您未登录，请登录后继续操作';
 /** Height of the fixed header bar under the status bar, in design units. */
 export const HEADER_UNITS = 88;
 
-export function ignore(): void {
-  // A refused navigation or platform action leaves the user where they are.
-}
+export { ignore };
 
 /** The reply payload, read loosely: the wire types may be narrower than what the screen copes with. */
 export function payload<T>(reply: { data?: unknown }): T {
@@ -86,29 +91,16 @@ export function getReviewerShow(state: DetailState): Promise<void> {
 }
 
 export function bindLike(state: DetailState): Promise<void> {
-  return _request('/MiniZererev/do_like', { user: 1, id: state.id, to_uid: String(state.uid) }, (reply) => {
+  return toggleLike(state.id, state.uid, (liked) => {
     // Each reply moves the counter one step in its own direction.
-    const liked = reply.data === 'setInc';
     state.like_count = toWhole(state.like_count) + (liked ? 1 : -1);
     state.like = liked ? 1 : 0;
   });
 }
 
-export async function bindFollow(state: DetailState): Promise<void> {
-  const notices = platform().notices;
-  const fields = { user: 1, follow_uid: String(state.uid) };
-  if (!state.follow) {
-    await _request('/MiniZererev/do_follow', fields, () => {
-      state.follow = true;
-      notices.toast({ title: '关注成功', icon: 'none' });
-    });
-    return;
-  }
-  const answer = await notices.confirm({ title: '取消关注', content: '您确定要取消关注吗？' });
-  if (!answer.confirm) return;
-  await _request('/MiniZererev/cancel_follow', fields, () => {
-    notices.toast({ title: '取消关注', icon: 'none' });
-    state.follow = false;
+export function bindFollow(state: DetailState): Promise<void> {
+  return toggleFollow(state.uid, state.follow, (following) => {
+    state.follow = following;
   });
 }
 
@@ -130,24 +122,12 @@ export async function bindCollection(state: DetailState): Promise<void> {
   });
 }
 
-export async function bindCall(state: DetailState): Promise<void> {
-  const { phone, notices, navigation } = platform();
-  if (isSignedIn()) {
-    await phone.call(String(state.phone ?? '')).catch(ignore);
-    return;
-  }
-  const answer = await notices.confirm({
-    content: NOT_SIGNED_IN,
-    cancelText: '取消',
-    confirmText: '马上登录',
-  });
-  if (answer.confirm) await navigation.open(routeUrl('pages/index/index', { curPage: 5 })).catch(ignore);
-}
+export const bindCall = (state: DetailState) => dialPublisher(state.phone);
 
 export function shareSetting(state: DetailState) {
   return {
-    path: postPageUrl(globalData.webUrl, state.id),
-    title: `${state.contact}发布-${state.c_name}`,
+    path: shareLink(state.id),
+    title: shareTitle(state.contact, state.c_name),
     // A summary is plain words; the post text itself is markup.
     desc: postPlainText(state.content),
     shareImgUrl: '',
@@ -156,15 +136,13 @@ export function shareSetting(state: DetailState) {
 
 export function bindShare(state: DetailState): Promise<void> {
   state.shareStatus = true;
-  return _request('/MiniZererev/share', { id: state.id }, () => {
+  return countShare(state.id, () => {
     state.share_count = toWhole(state.share_count) + 1;
   });
 }
 
 export function openUser(uid: unknown): void {
-  platform()
-    .navigation.open(routeUrl('pages/cate/my_personal', { uid: String(uid ?? '') }))
-    .catch(ignore);
+  openPublisher(String(uid ?? ''));
 }
 
 export function previewPicture(state: DetailState, at: number): void {

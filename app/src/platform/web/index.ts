@@ -7,12 +7,12 @@ import { StackViewHost } from './host';
 import { createWebHttp } from './http';
 import { createLocationViewer } from './location-view';
 import { createWebNotices, type WebNotices } from './notices';
+import { createWebPayment, sandboxPaymentEnabled } from './payment';
 import { createWebLocation, createWebPhone, createWebPictures } from './phone';
 import StackView from './StackView.vue';
 import { createWebShare } from './share';
 import { createWebSignIn, sandboxSignInEnabled } from './sign-in';
 import { createWebStore } from './store';
-import { unsupportedPayment } from './unsupported';
 
 export interface WebPlatformOptions {
   routes: RouteTable;
@@ -87,7 +87,11 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       notices,
       store: createWebStore(),
     }),
-    payment: unsupportedPayment,
+    payment: createWebPayment({
+      sandbox: sandboxPaymentEnabled(win.document),
+      notices,
+      completeUrl: '/sandbox-pay/complete',
+    }),
     stack,
     host,
     history,

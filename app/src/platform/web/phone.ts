@@ -46,8 +46,13 @@ export function createWebPhone(win: Window): PhoneActions {
     },
     async openUrl(url) {
       if (/^https?:/i.test(url)) {
-        const opened = win.open(url, '_blank', 'noopener');
-        if (!opened) win.location.assign(url);
+        // A new tab, never this one: the app keeps its screens while the user is away.
+        // ("noopener" would make open() answer null even when the tab opened.)
+        const opened = win.open(url, '_blank');
+        if (!opened) throw new Error('openUrl:fail blocked');
+        try {
+          opened.opener = null;
+        } catch {}
         return;
       }
       // App schemes (weixin://, baidumap://, iosamap://) are handed to the phone by navigating to them.

@@ -78,10 +78,15 @@ export async function up(db: AnyDb): Promise<void> {
   await db.schema.createIndex('audit_log_time').on('audit_log').column('created_at').execute();
 
   // Review decisions on posts: the refusal reason the publisher reads, and when it was decided.
-  await db.schema
-    .alterTable('posts')
-    .addColumn('refuse_reason', 'text', (c) => c.notNull().defaultTo(''))
-    .execute();
+  // The publishing migration, which sorts before this one, adds the same reason column;
+  // where it has run, this one leaves the column as it is.
+  const posts = (await db.introspection.getTables()).find((table) => table.name === 'posts');
+  if (!posts?.columns.some((column) => column.name === 'refuse_reason')) {
+    await db.schema
+      .alterTable('posts')
+      .addColumn('refuse_reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+  }
   await db.schema.alterTable('posts').addColumn('reviewed_at', 'bigint').execute();
   // The review queue reads pending posts oldest first.
   await db.schema
@@ -124,7 +129,7 @@ export async function down(db: AnyDb): Promise<void> {
   await db.schema.alterTable('users').dropColumn('suspended_at').execute();
   await db.schema.dropIndex('posts_review_queue').execute();
   await db.schema.alterTable('posts').dropColumn('reviewed_at').execute();
-  await db.schema.alterTable('posts').dropColumn('refuse_reason').execute();
+  // refuse_reason stays: the publishing migration owns it where both ran.
   for (const table of ['audit_log', 'operator_login_failures', 'operator_sessions', 'operators']) {
     await db.schema.dropTable(table).execute();
   }
