@@ -60,7 +60,7 @@ export interface CommentsPaths {
   };
   '/MiniZererev/comment_delete': {
     /** `type` 0 a comment, 1 a reply. */
-    fields: UserFields & { id: string; post_id?: string; type: string };
+    fields: UserFields & { id: string; post_id?: string; type: '0' | '1' };
     data: '';
   };
 }

@@ -115,7 +115,7 @@ type UsageReply = Paged<PackageUsageRow> & EmptyNote;
 
 type OrderListFields = UserFields & { types?: string; is_paid?: string };
 type OrderListReply = Paged<OrderRow> & EmptyNote;
-type PointsLogFields = UserFields & { operate?: string };
+type PointsLogFields = UserFields & { operate?: '' | '1' | '2' };
 type PointsLogReply = Paged<PointsLogRow> & EmptyNote;
 
 export interface CommercePaths {

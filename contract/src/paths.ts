@@ -3,6 +3,7 @@ import type { CommentsPaths } from './comments.js';
 import type { CommercePaths } from './commerce.js';
 import type { Envelope } from './envelope.js';
 import type { LaunchPaths } from './launch.js';
+import type { PersonalPaths } from './personal.js';
 import type { PostsPaths } from './posts.js';
 import type { PublishingPaths } from './publishing.js';
 import type { ReportsPaths } from './reports.js';
@@ -20,6 +21,7 @@ export interface Paths
     CommentsPaths,
     CommercePaths,
     LaunchPaths,
+    PersonalPaths,
     PostsPaths,
     PublishingPaths,
     ReportsPaths,
@@ -35,6 +37,7 @@ export type * from './accounts.js';
 export type * from './comments.js';
 export type * from './commerce.js';
 export type * from './launch.js';
+export type * from './personal.js';
 export type * from './posts.js';
 export type * from './publishing.js';
 export type * from './reports.js';

@@ -89,7 +89,7 @@ export function postPageUrl(webUrl: string, id: number | string): string {
 export interface PostsPaths {
   '/MiniZererev/serviceInfoList': {
     /** `lng`/`lat` are the phone's WGS-84 position, needed by "nearby" only. */
-    fields: Partial<UserFields> & { pageType: FeedKind | string; page?: string; lng?: string; lat?: string };
+    fields: Partial<UserFields> & { pageType: FeedKind; page?: string; lng?: string; lat?: string };
     data: Paged<PostRow>;
   };
   '/MiniZererev/followNewList': {

@@ -162,9 +162,20 @@ describe('limits under a burst of guesses', () => {
   it('a password: bursts from many addresses get at most the account limit checked; a code sign-in passes the lock', async () => {
     const mobile = '13900000002';
     const user = await server.createUser({ username: 'burst_two', mobile, password: 'right-pass-2' });
+    // Most of the limit is used up already (as rows, to spare the machine as many full hashes).
+    const earlier = ACCOUNT_FAILURE_LIMIT - 10;
+    const at = Math.floor(clock.now() / 1000) - 60;
+    const failures = (count: number) =>
+      server.db
+        .insertInto('login_failures')
+        .values(
+          Array.from({ length: count }, () => ({ scope: 'account' as const, subject: String(user.id), at })),
+        )
+        .execute();
+    await failures(earlier);
     let checked = 0;
     for (let round = 0; round < 2; round += 1) {
-      const replies = await burst(40, (index) =>
+      const replies = await burst(30, (index) =>
         post(
           '/MiniLogin/dologin',
           { username: 'burst_two', password: 'wrong' },
@@ -173,21 +184,8 @@ describe('limits under a burst of guesses', () => {
       );
       checked += refused(replies).length;
     }
-    expect(checked).toBeLessThanOrEqual(ACCOUNT_FAILURE_LIMIT);
-    // Up to the limit by rows, rather than by many more full hashes.
-    const at = Math.floor(clock.now() / 1000);
-    const missing = ACCOUNT_FAILURE_LIMIT - checked;
-    if (missing > 0)
-      await server.db
-        .insertInto('login_failures')
-        .values(
-          Array.from({ length: missing }, () => ({
-            scope: 'account' as const,
-            subject: String(user.id),
-            at,
-          })),
-        )
-        .execute();
+    expect(checked).toBeLessThanOrEqual(ACCOUNT_FAILURE_LIMIT - earlier);
+    if (earlier + checked < ACCOUNT_FAILURE_LIMIT) await failures(ACCOUNT_FAILURE_LIMIT - earlier - checked);
     const locked = await post(
       '/MiniLogin/dologin',
       { username: 'burst_two', password: 'right-pass-2' },

@@ -149,6 +149,21 @@ describe('points top-up', () => {
     expect(again.data.order_id).not.toBe(id);
   });
 
+  it('makes one open order of simultaneous identical top-ups', async () => {
+    const user = await server.createUser();
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        call<{ order_id: number }>(
+          '/MiniCompanyService/gold_add',
+          as(user, { action: 'save', add_num: 300 }),
+        ),
+      ),
+    );
+    expect(new Set(replies.map((reply) => reply.data.order_id)).size).toBe(1);
+    const rows = await server.db.selectFrom('orders').select('id').where('uid', '=', user.id).execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     ['nothing', '', '请填写正确的充值数量（正整数）'],
     ['zero', '0', '请填写正确的充值数量（正整数）'],
@@ -460,5 +475,44 @@ describe('web payment page', () => {
     const result = await server.app.inject({ url: confirm.headers.location as string });
     expect(result.body).toContain('支付成功');
     expect(await order(id)).toMatchObject({ is_paid: 2, pay_amount_fen: 12_345 });
+  });
+});
+
+describe('without a payment provider', () => {
+  it('refuses money payments, holds no points, and serves no sandbox', async () => {
+    const offline = await createTestServer({ env: { PAYMENT_PROVIDER: 'off' } });
+    try {
+      const user = await offline.createUser();
+      await offline.db
+        .transaction()
+        .execute((trx) =>
+          points.credit(trx, user.id, 100, { htype_cn: '系统赠送', order_id: null, now: now() }),
+        );
+      const id = await createOrder(offline.db, {
+        uid: user.id,
+        orderType: TEST_TYPE,
+        itemKey: 'offline',
+        item: {},
+        serviceName: '测试服务',
+        description: '',
+        amountFen: 10_000,
+        payPoints: 0,
+        now: now(),
+      });
+      const reply = await offline.call('/MiniZererevMembers/order_pay_submit', {
+        uid: user.id,
+        password: user.credential,
+        order_id: id,
+        payment: 'wxpay',
+        deductible_val: '100',
+      });
+      expect(reply).toMatchObject({ status: 0, msg: '暂不支持在线支付，请稍后再试' });
+      expect(await points.account(offline.db, user.id)).toEqual({ balance: 100, held: 0 });
+      expect(
+        (await offline.app.inject({ method: 'POST', url: '/sandbox-pay/complete', payload: {} })).statusCode,
+      ).toBe(404);
+    } finally {
+      await offline.close();
+    }
   });
 });

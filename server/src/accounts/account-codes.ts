@@ -1,14 +1,14 @@
 import type { VerificationRecord } from '@lanhe/contract';
-import type { FastifyInstance } from 'fastify';
 import type { CodePurpose } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
 import { sendCode } from './codes.js';
+import type { AccountServices } from './common.js';
 import { requireMobile } from './common.js';
 import { MOBILE } from './patterns.js';
 import { findByMobile } from './queries.js';
 
 export async function sendAccountCode(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { sms_type: string; mobile: string; skip: string },
   address: string,
 ): Promise<{ confirm: string } | { record: VerificationRecord; msg: string }> {

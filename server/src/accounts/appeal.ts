@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/errors.js';
+import type { AccountServices } from './common.js';
 import { requireMobile, seconds } from './common.js';
 import { EMAIL } from './patterns.js';
 import { insertAppeal } from './queries.js';
 
 export async function fileAppeal(
-  app: FastifyInstance,
+  app: AccountServices,
   uid: number | null,
   fields: { realname: string; mobile: string; email: string; description: string },
   address: string,

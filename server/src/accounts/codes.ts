@@ -1,9 +1,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { VerificationRecord } from '@lanhe/contract';
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { CodePurpose } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
+import type { AccountServices } from './common.js';
 
 const CODE_TTL_SECONDS = 10 * 60;
 const MAX_WRONG_TRIES = 5;
@@ -28,7 +28,7 @@ function codeHash(rand: string, code: string): Buffer {
   return createHash('sha256').update(`${rand}:${code}`).digest();
 }
 
-function seconds(app: FastifyInstance): number {
+function seconds(app: AccountServices): number {
   return Math.floor(app.now() / 1000);
 }
 
@@ -37,7 +37,7 @@ function seconds(app: FastifyInstance): number {
  * record the app keeps. Only a hash of the code is stored here.
  */
 export async function sendCode(
-  app: FastifyInstance,
+  app: AccountServices,
   request: {
     mobile: string;
     purpose: CodePurpose;
@@ -141,7 +141,7 @@ export interface CodeCheck {
  * Accepts the code once, against the server's own record named by `rand`.
  * A wrong code costs one of five tries; the sixth try is refused whatever it holds.
  */
-export async function useCode(app: FastifyInstance, check: CodeCheck): Promise<void> {
+export async function useCode(app: AccountServices, check: CodeCheck): Promise<void> {
   const now = seconds(app);
   const row = await app.db
     .selectFrom('sms_codes')

@@ -16,7 +16,16 @@ import {
 
 // What every account flow shares.
 
-export const seconds = (app: FastifyInstance) => Math.floor(app.now() / 1000);
+/**
+ * What the account flows use of the server: its database, clock, credentials,
+ * text-message gateway, settings and log, never the rest of it.
+ */
+export type AccountServices = Pick<
+  FastifyInstance,
+  'db' | 'dialect' | 'now' | 'credentials' | 'sms' | 'config' | 'log'
+>;
+
+export const seconds = (app: AccountServices) => Math.floor(app.now() / 1000);
 
 export function requireMobile(mobile: string, pattern = MOBILE, malformed = '手机号码格式不正确'): void {
   if (mobile === '') throw new AppError('请输入手机号码');
@@ -38,7 +47,7 @@ export const SUSPENDED_MESSAGE = '您的账号已被封禁，如有疑问请提�
 
 /** A new sign-in for the account: a fresh credential, the login time, a pending outside identity bound. */
 export async function signIn(
-  app: FastifyInstance,
+  app: AccountServices,
   account: AccountRow,
   outside?: OutsideFields,
 ): Promise<SignedIn> {
@@ -55,7 +64,7 @@ export function memberType(utype: string): number {
 }
 
 /** A user name for an account made by phone alone; it can be changed later. */
-async function freeUsername(app: FastifyInstance): Promise<string> {
+async function freeUsername(app: AccountServices): Promise<string> {
   for (;;) {
     const name = `用户${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
     if (!(await findByUsername(app.db, name))) return name;
@@ -63,7 +72,7 @@ async function freeUsername(app: FastifyInstance): Promise<string> {
 }
 
 export async function accountMadeByPhone(
-  app: FastifyInstance,
+  app: AccountServices,
   mobile: string,
   passwordHash: string | null,
   utype: number,

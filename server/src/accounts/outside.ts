@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { AccountServices } from './common.js';
 
 export interface OutsideIdentity {
   opentype: string;
@@ -17,7 +17,7 @@ const OPENID = /^[A-Za-z0-9_-]{1,128}$/;
  * it or have it bound. The sandbox setting trusts the app's test identities.
  */
 export function trustedIdentity(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { opentype: string; openid: string; openinfo: string },
 ): OutsideIdentity | null {
   if (app.config.outsideSignIn !== 'sandbox') return null;
@@ -26,7 +26,7 @@ export function trustedIdentity(
 }
 
 /** The account the identity is bound to, if any. */
-export async function boundAccount(app: FastifyInstance, identity: OutsideIdentity): Promise<number | null> {
+export async function boundAccount(app: AccountServices, identity: OutsideIdentity): Promise<number | null> {
   const row = await app.db
     .selectFrom('outside_identities')
     .select('uid')
@@ -41,7 +41,7 @@ export async function boundAccount(app: FastifyInstance, identity: OutsideIdenti
  * An identity bound to an account already stays with that account.
  */
 export async function rememberIdentity(
-  app: FastifyInstance,
+  app: AccountServices,
   identity: OutsideIdentity,
   uid: number | null,
 ): Promise<void> {

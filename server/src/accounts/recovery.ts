@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { revokeSignIns } from '../http/credentials.js';
 import { AppError } from '../http/errors.js';
 import { hashPassword } from '../http/passwords.js';
 import { clearAccountFailures } from './attempts.js';
 import { useCode } from './codes.js';
+import type { AccountServices } from './common.js';
 import { requireCodeFields, requireMobile, seconds } from './common.js';
 import { MOBILE, PASSWORD_LENGTH_RULE, passwordLengthOk } from './patterns.js';
 import {
@@ -21,7 +21,7 @@ const RESET_TOKEN_TTL_SECONDS = 15 * 60;
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 export async function startReset(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { mobile: string; mobile_vcode: string; verify_rand: string },
 ): Promise<{ uid: number; token: string }> {
   requireMobile(fields.mobile, MOBILE, '手机号不正确');
@@ -52,7 +52,7 @@ export async function startReset(
 const RESET_EXPIRED = '重置密码的凭证已失效，请返回上一步重新验证';
 
 export async function finishReset(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { uid: string; token: string; password: string; password1: string },
 ): Promise<void> {
   if (fields.password === '') throw new AppError('请输入新密码');

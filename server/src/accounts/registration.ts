@@ -1,8 +1,8 @@
 import type { SignedIn } from '@lanhe/contract';
-import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/errors.js';
 import { hashPassword } from '../http/passwords.js';
 import { useCode } from './codes.js';
+import type { AccountServices } from './common.js';
 import {
   accountMadeByPhone,
   memberType,
@@ -33,7 +33,7 @@ import {
 } from './queries.js';
 
 export async function registerByPhone(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: {
     mobile: string;
     mobile_vcode: string;
@@ -62,7 +62,7 @@ export async function registerByPhone(
 }
 
 export async function registerByAccount(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: {
     username: string;
     mobile: string;

@@ -1,5 +1,4 @@
 import type { VerificationRecord } from '@lanhe/contract';
-import type { FastifyInstance } from 'fastify';
 import type { AuthUser } from '../http/credentials.js';
 import { revokeSignIns } from '../http/credentials.js';
 import { AppError } from '../http/errors.js';
@@ -13,6 +12,7 @@ import {
   release,
 } from './attempts.js';
 import { sendCode, useCode } from './codes.js';
+import type { AccountServices } from './common.js';
 import { requireCodeFields, requireMobile, seconds } from './common.js';
 import { BIND_MOBILE, PASSWORD_LENGTH_RULE, passwordLengthOk } from './patterns.js';
 import {
@@ -25,14 +25,14 @@ import {
 } from './queries.js';
 
 export async function boundMobile(
-  app: FastifyInstance,
+  app: AccountServices,
   user: AuthUser,
 ): Promise<{ mobile: string; mobile_audit: 0 | 1 }> {
   const account = await findById(app.db, user.id);
   return { mobile: account?.mobile ?? '', mobile_audit: account?.mobile_audit === 1 ? 1 : 0 };
 }
 
-async function assertMobileFree(app: FastifyInstance, user: AuthUser, mobile: string): Promise<void> {
+async function assertMobileFree(app: AccountServices, user: AuthUser, mobile: string): Promise<void> {
   const holder = await findByMobile(app.db, mobile);
   if (!holder) return;
   // Another account's unproved number goes to whoever proves it by the code.
@@ -42,7 +42,7 @@ async function assertMobileFree(app: FastifyInstance, user: AuthUser, mobile: st
 }
 
 export async function sendBindCode(
-  app: FastifyInstance,
+  app: AccountServices,
   user: AuthUser,
   mobile: string,
   address: string,
@@ -53,7 +53,7 @@ export async function sendBindCode(
 }
 
 export async function bindMobile(
-  app: FastifyInstance,
+  app: AccountServices,
   user: AuthUser,
   fields: { mobile: string; mobile_vcode: string; verify_rand: string },
 ): Promise<void> {
@@ -76,13 +76,13 @@ export async function bindMobile(
   }
 }
 
-export async function accountName(app: FastifyInstance, user: AuthUser): Promise<{ username: string }> {
+export async function accountName(app: AccountServices, user: AuthUser): Promise<{ username: string }> {
   const account = await findById(app.db, user.id);
   return { username: account?.username ?? '' };
 }
 
 export async function changePassword(
-  app: FastifyInstance,
+  app: AccountServices,
   user: AuthUser,
   fields: { oldpassword: string; password0: string; password1: string },
   address: string,

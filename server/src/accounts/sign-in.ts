@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { AccountChoice, SignedIn } from '@lanhe/contract';
-import type { FastifyInstance } from 'fastify';
 import { AppError } from '../http/errors.js';
 import { hashPassword, verifyPassword } from '../http/passwords.js';
 import {
@@ -14,6 +13,7 @@ import {
   type Subject,
 } from './attempts.js';
 import { useCode } from './codes.js';
+import type { AccountServices } from './common.js';
 import {
   accountMadeByPhone,
   memberType,
@@ -46,7 +46,7 @@ function decoy(): Promise<string> {
 }
 
 export async function passwordLogin(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { username: string; password: string; account_type_default: string } & OutsideFields,
   address: string,
 ): Promise<SignedIn> {
@@ -87,7 +87,7 @@ export async function passwordLogin(
 
 /** Code login: the number is proved by the code; an unknown number gets a new account. */
 export async function codeLogin(
-  app: FastifyInstance,
+  app: AccountServices,
   fields: { mobile: string; mobile_vcode: string; verify_rand: string; utype: string } & OutsideFields,
 ): Promise<SignedIn> {
   requireMobile(fields.mobile);
@@ -116,7 +116,7 @@ export async function codeLogin(
   return signIn(app, account, fields);
 }
 
-export async function outsideLogin(app: FastifyInstance, fields: OutsideFields): Promise<SignedIn> {
+export async function outsideLogin(app: AccountServices, fields: OutsideFields): Promise<SignedIn> {
   const identity: OutsideIdentity | null = trustedIdentity(app, fields);
   if (!identity) throw new AppError('微信登录暂未开通，请使用手机号或账号登录');
   const uid = await boundAccount(app, identity);
@@ -129,7 +129,7 @@ export async function outsideLogin(app: FastifyInstance, fields: OutsideFields):
   return signIn(app, account);
 }
 
-export async function accountChoices(app: FastifyInstance, name: string): Promise<AccountChoice[] | null> {
+export async function accountChoices(app: AccountServices, name: string): Promise<AccountChoice[] | null> {
   const accounts = name.trim() === '' ? [] : await findByLoginName(app.db, name.trim());
   if (accounts.length < 2) return null;
   return accounts.map((account) => ({

@@ -348,3 +348,45 @@ export async function ledgerPage(db: Db, uid: number, operate: number, limit: nu
     .offset(offset)
     .execute();
 }
+
+// ---------------------------------------------------------------------------
+// For the operators: every user's rows, newest first
+
+export async function operatorOrderPage(
+  db: Db,
+  filter: { uid?: number; orderType?: number; isPaid?: number },
+  limit: number,
+  offset: number,
+) {
+  let query = db.selectFrom('orders').select(ORDER_COLUMNS);
+  if (filter.uid) query = query.where('uid', '=', filter.uid);
+  if (filter.orderType) query = query.where('order_type', '=', filter.orderType);
+  if (filter.isPaid) query = query.where('is_paid', '=', filter.isPaid);
+  return query.orderBy('id', 'desc').limit(limit).offset(offset).execute();
+}
+
+export async function transactionsOfOrder(db: Db, orderId: number) {
+  return db
+    .selectFrom('payment_transactions')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+}
+
+export async function operatorLedgerPage(db: Db, uid: number | undefined, limit: number, offset: number) {
+  let query = db.selectFrom('points_ledger').selectAll();
+  if (uid) query = query.where('uid', '=', uid);
+  return query.orderBy('id', 'desc').limit(limit).offset(offset).execute();
+}
+
+/** Marks an exception handled (refunded or dismissed by an operator). */
+export async function markExceptionHandled(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('payment_exceptions')
+    .set({ handled: 1 })
+    .where('id', '=', id)
+    .where('handled', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

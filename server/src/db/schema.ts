@@ -286,6 +286,22 @@ export interface Database {
   messages: MessagesTable;
 }
 
+/** "agreement" (the agreement screen) or "explain" (the explanation pages of the web host). */
+export type ContentKind = 'agreement' | 'explain';
+
+/** Rich text an operator keeps; `body` is stored sanitised. */
+export interface ContentPagesTable {
+  kind: ContentKind;
+  id: number;
+  title: string;
+  body: string;
+  updated_at: number;
+}
+
+export interface Database {
+  content_pages: ContentPagesTable;
+}
+
 /** The member package a user runs on, with its quotas; every user starts on the free tier. */
 export interface MemberPackagesTable {
   uid: number;

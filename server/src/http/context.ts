@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEFAULT_AVATAR_PREFIX, defaultAvatarPath, storedDefaultTitle } from '../profile/default-avatars.js';
 import type { AuthUser } from './credentials.js';
 import { hostUrls } from './origins.js';
 import type { Storage } from './storage.js';
@@ -38,5 +39,10 @@ export function requestContext(
 
 /** A user's picture on the image host, the default one when none is set. */
 export function avatarUrl(key: string, context: RowContext): string {
-  return context.imageUrl + (key ? context.storage.urlPath(key) : DEFAULT_AVATAR_PATH);
+  if (!key) return context.imageUrl + DEFAULT_AVATAR_PATH;
+  if (key.startsWith(DEFAULT_AVATAR_PREFIX)) {
+    const title = storedDefaultTitle(key);
+    return context.imageUrl + (title ? defaultAvatarPath(title) : DEFAULT_AVATAR_PATH);
+  }
+  return context.imageUrl + context.storage.urlPath(key);
 }

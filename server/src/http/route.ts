@@ -57,13 +57,30 @@ type Unknown<P extends PathName, S> = Exclude<
   keyof Declared<Paths[P]['fields']> | Carried | Files<S>
 >;
 
+// A field whose text, as the contract types it, the schema would not take.
+type Refused<P extends PathName, S> = {
+  [K in keyof Declared<Paths[P]['fields']> & keyof Read<S>]-?: Exclude<
+    Declared<Paths[P]['fields']>[K],
+    undefined
+  > extends Read<S>[K]
+    ? never
+    : K;
+}[keyof Declared<Paths[P]['fields']> & keyof Read<S>];
+
 /**
- * The field schema reads exactly the fields the contract names for the path;
- * otherwise the schema argument fails to type-check, naming the odd fields.
+ * The field schema reads exactly the fields the contract names for the path,
+ * and takes each as the contract types it; otherwise the schema argument fails
+ * to type-check, naming the odd fields.
  */
-export type FieldsAgree<P extends PathName, S> = [Missing<P, S> | Unknown<P, S>] extends [never]
+export type FieldsAgree<P extends PathName, S> = [Missing<P, S> | Unknown<P, S> | Refused<P, S>] extends [
+  never,
+]
   ? unknown
-  : { contractFieldsNotRead: Missing<P, S>; fieldsNotInContract: Unknown<P, S> };
+  : {
+      contractFieldsNotRead: Missing<P, S>;
+      fieldsNotInContract: Unknown<P, S>;
+      fieldsOfAnotherType: Refused<P, S>;
+    };
 
 /**
  * Form text arrives as strings; JSON bodies may carry numbers or booleans,

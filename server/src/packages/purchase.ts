@@ -4,22 +4,14 @@ import { createOrder } from '../commerce/orders.js';
 import { pointsSettings } from '../commerce/settings.js';
 import type { Db } from '../db/index.js';
 import { AppError } from '../http/errors.js';
+import type { OfferRow } from './offer-queries.js';
+import * as offers from './offer-queries.js';
 import * as q from './queries.js';
 import { FREE_TIER, memberPackage } from './service.js';
 
 const DAY = 86_400;
 const LOG_PAGE_SIZE = 15;
 export const OFFER_GONE = '该套餐不存在或已下架，请重新选择';
-
-function offers(db: Db) {
-  return db.selectFrom('package_offers').selectAll().where('on_sale', '=', 1).where('expense_fen', '>', 0);
-}
-
-async function offer(db: Db, id: number) {
-  return offers(db).where('id', '=', id).executeTakeFirst();
-}
-
-type Offer = NonNullable<Awaited<ReturnType<typeof offer>>>;
 
 /** "1个月", "3个月", "1年", "45天". */
 function periodText(days: number): string {
@@ -38,7 +30,7 @@ registerOrderKind({
   name: '会员套餐',
   payableByPoints: true,
   async settle(trx, order) {
-    const item = order.item as Partial<Offer>;
+    const item = order.item as Partial<OfferRow>;
     const days = Number(item.days);
     if (!Number.isSafeInteger(days) || days <= 0 || typeof item.setmeal_name !== 'string') {
       throw new Error(`order ${order.id}: no package to start`);
@@ -61,33 +53,17 @@ registerOrderKind({
       starts_at: order.paidAt,
       updated_at: order.paidAt,
     });
-    await trx.updateTable('member_packages').set(values).where('uid', '=', order.uid).execute();
-    const consultant = await trx
-      .selectFrom('consultants')
-      .select('id')
-      .where('active', '=', 1)
-      .orderBy('id')
-      .executeTakeFirst();
-    if (consultant) {
-      await trx
-        .insertInto('member_consultants')
-        .values({ uid: order.uid, consultant_id: consultant.id })
-        .onConflict((oc) => oc.column('uid').doNothing())
-        .execute();
-    }
-    await trx
-      .insertInto('member_package_usage')
-      .values({
-        uid: order.uid,
-        package_id: values.package_id,
-        kind: 'grant',
-        amount: days,
-        reason: `开通${values.package_name}（${periodText(days)}）`,
-        post_id: null,
-        created_at: order.paidAt,
-        leave_text: quotasText(values),
-      })
-      .execute();
+    await offers.startPackage(trx, order.uid, values);
+    const consultant = await offers.firstActiveConsultant(trx);
+    if (consultant) await offers.assignConsultant(trx, order.uid, consultant.id);
+    await offers.logGrant(trx, {
+      uid: order.uid,
+      package_id: values.package_id,
+      amount: days,
+      reason: `开通${values.package_name}（${periodText(days)}）`,
+      leave_text: quotasText(values),
+      created_at: order.paidAt,
+    });
   },
 });
 
@@ -97,32 +73,14 @@ export async function packageOverview(db: Db, uid: number, nowMs: number, assetH
   const row = await q.packageOf(db, uid);
   const shown = row ?? { ...current, uid };
   const expired = shown.ends_at > 0 && shown.ends_at < now;
-  const picture = await db
-    .selectFrom('package_offers')
-    .select('img')
-    .where('id', '=', shown.package_id)
-    .executeTakeFirst();
-  const consultant = expired
-    ? undefined
-    : await db
-        .selectFrom('member_consultants')
-        .innerJoin('consultants', 'consultants.id', 'member_consultants.consultant_id')
-        .select([
-          'consultants.name',
-          'consultants.pic',
-          'consultants.mobile',
-          'consultants.tel',
-          'consultants.qrcode',
-        ])
-        .where('member_consultants.uid', '=', uid)
-        .where('consultants.active', '=', 1)
-        .executeTakeFirst();
-  const absolute = (path: string) => (path && path.startsWith('/') ? `${assetHost}${path}` : path);
+  const picture = await offers.offerPicture(db, shown.package_id);
+  const consultant = expired ? undefined : await offers.consultantOf(db, uid);
+  const absolute = (path: string) => (path?.startsWith('/') ? `${assetHost}${path}` : path);
   const left =
     shown.ends_at === 0 ? '长期有效' : expired ? '已到期' : `剩余${Math.ceil((shown.ends_at - now) / DAY)}天`;
   return {
     setmeal_name: shown.package_name,
-    setmeal_id_img: picture?.img ?? 1,
+    setmeal_id_img: picture,
     starttime: displayDate(shown.starts_at),
     endtime: shown.ends_at === 0 ? '无期限' : displayDate(shown.ends_at),
     leave_days: left,
@@ -144,7 +102,7 @@ export async function packageOverview(db: Db, uid: number, nowMs: number, assetH
 }
 
 export async function offersPage(db: Db, uid: number, nowMs: number) {
-  const rows = await offers(db).orderBy('sort').orderBy('id').execute();
+  const rows = await offers.offersOnSale(db);
   const settings = await pointsSettings(db);
   await memberPackage(db, uid, nowMs);
   const mine = await q.packageOf(db, uid);
@@ -174,7 +132,7 @@ export async function offersPage(db: Db, uid: number, nowMs: number) {
 }
 
 export async function confirmText(db: Db, uid: number, offerId: number, nowMs: number): Promise<string> {
-  const chosen = await offer(db, offerId);
+  const chosen = await offers.offerOnSale(db, offerId);
   if (!chosen) throw new AppError(OFFER_GONE);
   const current = await memberPackage(db, uid, nowMs);
   return `您将购买「${chosen.setmeal_name}」（${periodText(chosen.days)}，${yuan(chosen.expense_fen)}元）。支付成功后立即生效，并替换当前的「${current.package_name}」及其剩余配额，确定购买吗？`;
@@ -186,7 +144,7 @@ export async function orderPackage(
   uid: number,
   request: { offerId: number; shownPrice: number | null; shownAmount: number | null; now: number },
 ): Promise<number> {
-  const chosen = await offer(db, request.offerId);
+  const chosen = await offers.offerOnSale(db, request.offerId);
   if (!chosen) throw new AppError(OFFER_GONE);
   for (const shown of [request.shownPrice, request.shownAmount]) {
     if (shown !== null && shown !== chosen.expense_fen) throw new AppError('套餐价格已变更，请返回重新选择');
@@ -208,26 +166,8 @@ export async function orderPackage(
 const USAGE_KINDS: Record<string, string> = { refresh: '手动刷新', publish: '发布商机', upload: '上传图片' };
 
 export async function usageLog(db: Db, uid: number, page: number) {
-  const total = Number(
-    (
-      await db
-        .selectFrom('member_package_usage')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('uid', '=', uid)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const rows =
-    total > 0
-      ? await db
-          .selectFrom('member_package_usage')
-          .select(['kind', 'amount', 'reason', 'leave_text', 'created_at'])
-          .where('uid', '=', uid)
-          .orderBy('id', 'desc')
-          .limit(LOG_PAGE_SIZE)
-          .offset((page - 1) * LOG_PAGE_SIZE)
-          .execute()
-      : [];
+  const total = await offers.usageCount(db, uid);
+  const rows = total > 0 ? await offers.usagePage(db, uid, LOG_PAGE_SIZE, (page - 1) * LOG_PAGE_SIZE) : [];
   const list = rows.map((row) => ({
     log_value:
       row.kind === 'grant'

@@ -23,6 +23,11 @@ export function handlers(app: FastifyInstance): void {
   route(app, '/MiniZererev/do_like', withoutId, () => ok('setInc' as const));
   // @ts-expect-error a path the contract does not have
   route(app, '/MiniZererev/do_lik', likeFields, () => ok(''));
+  const anyKind = z.object({ ...credentialFields, pageType: z.literal('recom'), page: z.string() });
+  // @ts-expect-error a schema that refuses what the contract lets the app send
+  route(app, '/MiniZererev/serviceInfoList', anyKind.extend({ lng: z.string(), lat: z.string() }), () =>
+    ok({ list: [], totalpage: 0 }),
+  );
 }
 
 export async function calls(server: TestServer): Promise<void> {

@@ -133,7 +133,7 @@ export function bindCommentLike(state: DetailState, item: CommentRecord): Promis
 export function bindDelete(state: DetailState, item: CommentRecord, type: 0 | 1): Promise<void> {
   return _request(
     '/MiniZererev/comment_delete',
-    { user: 1, id: String(item.id), post_id: state.id, type: String(type) },
+    { user: 1, id: String(item.id), post_id: state.id, type },
     () => {
       if (type === 0) {
         const at = state.commentData.findIndex((c) => sameValue(c.id, item.id));

@@ -1,5 +1,6 @@
 import type { Location, PhoneActions, Pictures, Position } from '../types';
-import { unsupportedCrop, unsupportedMapChooser } from './unsupported';
+import { createWebCrop } from './crop';
+import { unsupportedMapChooser } from './unsupported';
 
 function clickLink(doc: Document, href: string): void {
   const link = doc.createElement('a');
@@ -114,7 +115,7 @@ export function createWebPictures(win: Window, preview: (urls: string[], start: 
         input.click();
       });
     },
-    ...unsupportedCrop,
+    crop: createWebCrop(win),
     preview({ urls, current }) {
       const start = typeof current === 'number' ? current : Math.max(0, current ? urls.indexOf(current) : 0);
       preview(urls, Math.min(Math.max(0, start), Math.max(0, urls.length - 1)));

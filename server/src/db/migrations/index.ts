@@ -11,6 +11,7 @@ import * as smsCodeAddress from './20260615T0000_sms_code_address.js';
 import * as usernameCase from './20260615T0010_username_case.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
+import * as contentPages from './20260720T0000_content_pages.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
 import * as consoleTables from './20260901T0000_console.js';
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '20260615T0010_username_case': usernameCase,
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
+  '20260720T0000_content_pages': contentPages,
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
   '20260901T0000_console': consoleTables,
