@@ -1,7 +1,6 @@
-import 'vant/lib/index.css';
 import './styles/base.css';
 import './styles/screens.css';
-import { launchApp } from '@/core/app';
+import { _request, launchApp } from '@/core/app';
 import { ENTRY_ROUTE, HOME_ROUTE, MAP_ROUTE, routes } from '@/core/routes';
 import { type AppSettings, configureSettings } from '@/core/settings';
 import { installPlatform } from '@/platform';
@@ -26,6 +25,21 @@ const web = createWebPlatform({
   mapRoute: MAP_ROUTE,
   homeRoute: HOME_ROUTE,
   appName: '澜禾',
+  // The map chooser's address line comes from the backend's look-up, as the form's does.
+  describePlace: (point) =>
+    new Promise((resolve, reject) => {
+      void _request(
+        '/MiniZererev/regeo',
+        { user: 1, notip: 1, longitude: point.longitude, latitude: point.latitude, coordsys: 'gcj02' },
+        (reply) => {
+          if (reply.status === 1) resolve(reply.data.regeocode.formatted_address);
+          else reject(new Error(reply.msg));
+        },
+        undefined,
+        // Runs last in every case; a promise already settled ignores it.
+        () => reject(new Error('lookup failed')),
+      );
+    }),
 });
 installPlatform(web);
 launchApp();

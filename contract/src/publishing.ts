@@ -140,7 +140,7 @@ export interface PublishingPaths {
   };
   '/MiniZererev/my_publish': {
     /** `status` "" all, 1 under review, 2 approved, 3 refused. */
-    fields: UserFields & { page?: string; status?: string };
+    fields: UserFields & { page?: string; status?: '' | '1' | '2' | '3' };
     data: Paged<OwnPostRow>;
   };
   '/MiniZererev/delete_post': {

@@ -35,3 +35,13 @@ export function insertApprovedPost(post: PostRow): number {
     db.close();
   }
 }
+
+/** Runs `work` on the running server's database (WAL lets both write). */
+export function withDatabase<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(join(inject('dataDir'), 'lanhe.sqlite'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}

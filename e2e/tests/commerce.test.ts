@@ -38,7 +38,9 @@ describe('paid services', () => {
     await signInWithPassword(page, BUYER.username, BUYER.password);
 
     // "我的会员套餐" → upgrade → choose → submit → pay by the provider.
-    await page.goto('/pages/companyservice/index');
+    await page.goto('/pages/index/index?curPage=5');
+    await topScreen(page).getByText('我的会员套餐').tap();
+    await expect.poll(() => routeOf(page)).toBe('pages/companyservice/index');
     const overview = topScreen(page);
     await overview.getByText('免费会员').waitFor();
     await overview.getByText('升级会员套餐').tap();

@@ -1,5 +1,13 @@
-// The few parts of autocannon the benchmark uses (the package ships no types).
+// The few parts of autocannon the benchmarks use (the package ships no types).
 declare module 'autocannon' {
+  interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    /** Called before each request is sent; returns the request to send. */
+    setupRequest?: (request: Request) => Request;
+  }
   interface Options {
     url: string;
     method?: string;
@@ -7,13 +15,16 @@ declare module 'autocannon' {
     body?: string;
     connections?: number;
     duration?: number;
-    requests?: { method?: string; headers?: Record<string, string>; body?: string }[];
+    /** Stop after this many requests instead of after `duration`. */
+    amount?: number;
+    requests?: Request[];
   }
   interface Result {
     requests: { average: number; total: number };
-    latency: { p50: number; p99: number };
+    latency: { p50: number; p99: number; max: number };
     errors: number;
     non2xx: number;
+    timeouts: number;
   }
   function autocannon(options: Options): Promise<Result>;
   export default autocannon;

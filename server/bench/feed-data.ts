@@ -1,9 +1,9 @@
-// 100,000 posts of 2,000 publishers clustered around garment towns, and a viewer who
-// follows and likes some of them: the data the feed benchmarks run on.
+// 100,000 posts (or as many as asked) of 2,000 publishers per 100,000 posts, clustered around
+// garment towns, and a viewer who follows and likes some of them: the data the feed
+// benchmarks run on.
 import type { FastifyInstance } from 'fastify';
 
 export const POSTS = 100_000;
-const PUBLISHERS = 2_000;
 const BATCH = 500;
 
 // Garment towns the posts cluster around (GCJ-02), as on the real board.
@@ -22,16 +22,25 @@ const HUBS = [
   [22.5405, 113.9532],
 ] as const;
 
+// Mulberry32 in 32-bit integer steps. (A multiplier of 1,103,515,245 on a double loses bits
+// past 2^53 and fell into a short cycle: a million posts came out on 866 places.)
 function sequence(seed: number): () => number {
-  let state = seed;
+  let state = seed >>> 0;
   return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
   };
 }
 
-export async function fillFeeds(app: FastifyInstance): Promise<{ uid: number; credential: string }> {
+export async function fillFeeds(
+  app: FastifyInstance,
+  wanted = POSTS,
+): Promise<{ uid: number; credential: string }> {
   const started = Date.now();
+  const total = wanted;
+  const PUBLISHERS = Math.max(2_000, Math.round((total / 100_000) * 2_000));
   const random = sequence(7);
   const now = Math.floor(Date.now() / 1000);
   await app.db.transaction().execute(async (trx) => {
@@ -50,10 +59,10 @@ export async function fillFeeds(app: FastifyInstance): Promise<{ uid: number; cr
     }
     const types = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 345, 346, 15];
     let postId = 0;
-    for (let from = 0; from < POSTS; from += BATCH) {
+    for (let from = 0; from < total; from += BATCH) {
       const posts = [];
       const pictures = [];
-      for (let i = 0; i < Math.min(BATCH, POSTS - from); i++) {
+      for (let i = 0; i < Math.min(BATCH, total - from); i++) {
         postId += 1;
         const hub = HUBS[Math.floor(random() * HUBS.length)] ?? HUBS[0];
         // About 15 km of spread around each town.
@@ -111,7 +120,7 @@ export async function fillFeeds(app: FastifyInstance): Promise<{ uid: number; cr
     )
     .execute();
   console.log(
-    `${POSTS} posts of ${PUBLISHERS} publishers written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `${total} posts of ${PUBLISHERS} publishers written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );
   return { uid: viewer.id, credential: await app.credentials.issue(viewer.id) };
 }

@@ -1,81 +1,301 @@
-// Throughput of the home feed on 100,000 posts against the signed no-op call, in one process
-// on a temporary SQLite file: the recommended and nearby first pages, visitor and signed in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The home feed under load, as users get it: the server runs in processes of its own at the
+// default (production) log level, the load comes from this one, and each case is repeated
+// and printed as min / median / max. Sizes grow from 100,000 posts to 1,000,000 (set
+// BENCH_POSTS) so the cost per size shows; the data is generated once into the temporary
+// directory and reused by later runs (BENCH_FRESH=1 writes it again).
+//
+//   BENCH_POSTS=100000,1000000  BENCH_SECONDS=3  BENCH_REPEATS=3  BENCH_CONNECTIONS=10
+//   BENCH_WORKERS=1,8 (the recommended page again with each count of worker processes)
+//   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
-import { fillFeeds, POSTS } from './feed-data.js';
+import { fillFeeds } from './feed-data.js';
 
-const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = 50;
+const SIZES = (process.env.BENCH_POSTS ?? '100000').split(',').map(Number);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
+const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-bench-'));
-const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0' });
-const app = await buildServer(config);
+const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
 
-async function measure(url: string, body: string) {
-  const options = {
-    url,
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/** The data of one size: generated on first use, then kept in the temporary directory. */
+async function prepare(posts: number) {
+  const dataDir = join(tmpdir(), 'lanhe-bench', String(posts));
+  const env = { DATA_DIR: dataDir, DEMO_SEED: '0', DATABASE_URL };
+  if (process.env.BENCH_FRESH && !DATABASE_URL) rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const config = loadConfig(env);
+  const app = await buildServer(config);
+  try {
+    let viewer = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'bench_viewer')
+      .executeTakeFirst();
+    if (!viewer) {
+      await fillFeeds(app, posts);
+      viewer = await app.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'bench_viewer')
+        .executeTakeFirstOrThrow();
+    }
+    return { env, config, viewer: { uid: viewer.id, credential: await app.credentials.issue(viewer.id) } };
+  } finally {
+    await app.close();
+  }
+}
+
+/** The server as it runs in production, in processes of its own; log lines go nowhere. */
+async function startServer(env: Record<string, string>, workers: number) {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WORKERS: String(workers),
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    try {
+      if ((await fetch(base)).status) break;
+    } catch {
+      if (tries > 600) throw new Error('the server did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  // All workers listening: give the last ones a moment past the first answer.
+  await new Promise((resolve) => setTimeout(resolve, workers > 1 ? 1500 : 200));
+  return {
+    base,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Case {
+  name: string;
+  path: string;
+  /** Fields of each request (fresh per request, so random positions differ). */
+  fields: () => Record<string, string | number>;
+}
+
+// Where posts are (the generator's towns), anywhere in the country, and far from them all.
+const PANYU = { lat: '22.9966', lng: '113.3505' };
+const chinaRandom = () => ({
+  lat: (20 + Math.random() * 25).toFixed(6),
+  lng: (98 + Math.random() * 24).toFixed(6),
+});
+const KASHGAR = { lat: '39.4704', lng: '75.9898' };
+const OPEN_SEA = { lat: '10.0000', lng: '150.0000' };
+
+function cases(viewer: { uid: number; credential: string }): Case[] {
+  const feed = (fields: () => Record<string, string | number>) => () => ({
+    pageType: 'recom',
+    page: 1,
+    lat: '',
+    lng: '',
+    ...fields(),
+  });
+  const signedIn = { uid: viewer.uid, password: viewer.credential };
+  return [
+    { name: 'signed no-op (reviewer_show)', path: '/MiniZererev/reviewer_show', fields: () => ({}) },
+    { name: '推荐 page 1', path: '/MiniZererev/serviceInfoList', fields: feed(() => ({})) },
+    { name: '推荐 page 1, signed in', path: '/MiniZererev/serviceInfoList', fields: feed(() => signedIn) },
+    { name: '推荐 page 1000', path: '/MiniZererev/serviceInfoList', fields: feed(() => ({ page: 1000 })) },
+    {
+      name: '附近 at a garment town',
+      path: '/MiniZererev/serviceInfoList',
+      fields: feed(() => ({ pageType: 'nearby', ...PANYU })),
+    },
+    {
+      name: '附近 at a random place in China',
+      path: '/MiniZererev/serviceInfoList',
+      fields: feed(() => ({ pageType: 'nearby', ...chinaRandom() })),
+    },
+    {
+      name: '附近 far from every post (Kashgar)',
+      path: '/MiniZererev/serviceInfoList',
+      fields: feed(() => ({ pageType: 'nearby', ...KASHGAR })),
+    },
+    {
+      name: '附近 on the open sea',
+      path: '/MiniZererev/serviceInfoList',
+      fields: feed(() => ({ pageType: 'nearby', ...OPEN_SEA })),
+    },
+    {
+      name: '附近 page 100 at a random place',
+      path: '/MiniZererev/serviceInfoList',
+      fields: feed(() => ({ pageType: 'nearby', page: 100, ...chinaRandom() })),
+    },
+  ];
+}
+
+interface Run {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(base: string, item: Case, signingPhrase: string, connections: number, seconds: number) {
+  const body = () =>
+    new URLSearchParams(signedFields({ signingPhrase }, { ...item.fields(), ...device })).toString();
+  const result = await autocannon({
+    url: `${base}${item.path}`,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (request) => ({ ...request, body: body() }),
+      },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+/** The slowest of a run of requests one at a time: what a single request holds the server for. */
+async function longestAlone(base: string, item: Case, signingPhrase: string): Promise<number> {
+  const result = await autocannon({
+    url: `${base}${item.path}`,
+    connections: 1,
+    amount: 200,
+    requests: [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        setupRequest: (request) => ({
+          ...request,
+          body: new URLSearchParams(
+            signedFields({ signingPhrase }, { ...item.fields(), ...device }),
+          ).toString(),
+        }),
+      },
+    ],
+  });
+  return result.latency.max;
+}
+
+async function checkReply(base: string, item: Case, signingPhrase: string) {
+  const reply = await fetch(`${base}${item.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-    connections: CONNECTIONS,
-  };
-  await autocannon({ ...options, duration: 1 });
-  return autocannon({ ...options, duration: DURATION_SECONDS });
+    body: new URLSearchParams(signedFields({ signingPhrase }, { ...item.fields(), ...device })).toString(),
+  });
+  const envelope = (await reply.json()) as { status: number; msg: string; data: { list?: unknown[] } };
+  if (envelope.status !== 1) throw new Error(`${item.name}: ${envelope.msg}`);
+  return envelope.data.list?.length;
 }
 
-try {
-  const viewer = await fillFeeds(app);
-  const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
-  // The phone's own reading in Panyu (WGS-84).
-  const phone = { lat: '22.9966', lng: '113.3505' };
-  const form = (fields: Record<string, string | number>) =>
-    new URLSearchParams(signedFields(config, { ...fields, ...device })).toString();
-  const signedIn = { uid: viewer.uid, password: viewer.credential };
+const spread = (values: number[], digits = 0) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return `${(sorted[0] ?? 0).toFixed(digits)} / ${median.toFixed(digits)} / ${(sorted.at(-1) ?? 0).toFixed(digits)}`;
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-  const cases: [string, string, string][] = [
-    ['signed /MiniZererev/reviewer_show', '/MiniZererev/reviewer_show', form({})],
-    ['recom page 1', '/MiniZererev/serviceInfoList', form({ pageType: 'recom', page: 1, lng: '', lat: '' })],
-    ['nearby page 1', '/MiniZererev/serviceInfoList', form({ pageType: 'nearby', page: 1, ...phone })],
-    [
-      'recom page 1, signed in',
-      '/MiniZererev/serviceInfoList',
-      form({ pageType: 'recom', page: 1, ...signedIn }),
-    ],
-    [
-      'nearby page 1, signed in',
-      '/MiniZererev/serviceInfoList',
-      form({ pageType: 'nearby', page: 1, ...phone, ...signedIn }),
-    ],
-  ];
-  const results = [];
-  for (const [name, path, body] of cases) {
-    const probe = await app.inject({
-      method: 'POST',
-      url: path,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: body,
-    });
-    const reply = probe.json<{ status: number; data: { list?: unknown[] } }>();
-    if (reply.status !== 1) throw new Error(`${name}: ${probe.body}`);
-    results.push({ name, result: await measure(`${base}${path}`, body), rows: reply.data.list?.length });
+console.log(
+  `${availableParallelism()} cores, load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(
+      ' ',
+    )} at the start; ${CONNECTIONS} connections, ${SECONDS} s × ${REPEATS} per case; ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; log level info`,
+);
+const growth = new Map<string, Map<number, number>>();
+for (const posts of SIZES) {
+  const { env, config, viewer } = await prepare(posts);
+  const server = await startServer(env, 1);
+  try {
+    console.log(
+      `\n${posts.toLocaleString('en')} posts, one worker           req/s min/med/max     p99 ms min/med/max   alone max ms  errors`,
+    );
+    for (const item of cases(viewer)) {
+      const rows = await checkReply(server.base, item, config.signingPhrase);
+      await load(server.base, item, config.signingPhrase, CONNECTIONS, 1);
+      const runs: Run[] = [];
+      for (let i = 0; i < REPEATS; i++)
+        runs.push(await load(server.base, item, config.signingPhrase, CONNECTIONS, SECONDS));
+      const alone = await longestAlone(server.base, item, config.signingPhrase);
+      const byCase = growth.get(item.name) ?? new Map<number, number>();
+      byCase.set(posts, median(runs.map((run) => run.p99)));
+      growth.set(item.name, byCase);
+      console.log(
+        `${item.name.padEnd(36)} ${spread(runs.map((run) => run.rps)).padStart(22)}  ${spread(runs.map((run) => run.p99)).padStart(16)}  ${String(alone).padStart(10)}  ${String(runs.reduce((sum, run) => sum + run.errors, 0)).padStart(6)}${rows === undefined ? '' : `  (${rows} rows)`}`,
+      );
+    }
+  } finally {
+    await server.stop();
   }
 
-  const noop = results[0]?.result.requests.average ?? 1;
-  console.log(`\n${CONNECTIONS} connections, ${DURATION_SECONDS} s each, ${POSTS} posts`);
-  for (const { name, result, rows } of results) {
-    const ratio = ((result.requests.average / noop) * 100).toFixed(1);
+  if (WORKER_COUNTS.length > 0) {
+    const recom = cases(viewer)[1] as Case;
+    const connections = Math.max(CONNECTIONS, 64);
+    const byWorkers: [number, number[], number][] = [];
+    for (const workers of WORKER_COUNTS) {
+      const cluster = await startServer(env, workers);
+      try {
+        await load(cluster.base, recom, config.signingPhrase, connections, 1);
+        const runs: Run[] = [];
+        for (let i = 0; i < REPEATS; i++)
+          runs.push(await load(cluster.base, recom, config.signingPhrase, connections, SECONDS));
+        byWorkers.push([workers, runs.map((run) => run.rps), runs.reduce((sum, run) => sum + run.errors, 0)]);
+      } finally {
+        await cluster.stop();
+      }
+    }
+    const one = median(byWorkers[0]?.[1] ?? [1]);
+    console.log(`\n推荐 page 1 by worker processes (${connections} connections)`);
+    for (const [workers, rps, errors] of byWorkers) {
+      console.log(
+        `${String(workers).padStart(3)} workers  ${spread(rps).padStart(24)} req/s  ×${(median(rps) / one).toFixed(2)}  errors ${errors}`,
+      );
+    }
+  }
+}
+
+if (SIZES.length > 1) {
+  console.log(`\np99 (median of repeats) by size, ms`);
+  for (const [name, bySize] of growth) {
     console.log(
-      `${name.padEnd(34)} ${result.requests.average.toFixed(0).padStart(7)} req/s  ${ratio.padStart(5)}%   p50 ${result.latency.p50} ms   p99 ${result.latency.p99} ms   errors ${result.errors + result.non2xx}${rows === undefined ? '' : `   rows ${rows}`}`,
+      `${name.padEnd(36)} ${SIZES.map((size) => `${String(bySize.get(size)).padStart(6)}`).join('  ')}`,
     );
   }
-  console.log('aims: recom at least 40% of the no-op call, nearby at least 25%');
-} finally {
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
+console.log('aims: 附近 p99 under 20 ms at 1,000,000 posts in every case; no request alone over 50 ms');

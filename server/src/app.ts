@@ -18,6 +18,8 @@ import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
+import { OneLinePerRequest } from './http/logging.js';
+import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { registerWebHardening } from './http/security.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
@@ -27,6 +29,7 @@ import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { profileRoutes } from './profile/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
+import { publishingRoutes } from './publishing/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { HttpGateway } from './sms/http-gateway.js';
@@ -67,6 +70,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const { trustProxy } = config;
   const app = Fastify({
     logger: false,
+    logController: new OneLinePerRequest(),
     // A hop count trusts that many proxies nearest to us.
     trustProxy:
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
@@ -89,16 +93,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerWebHardening(app, config);
   guardMultipart(app);
   await registerHosts(app, config);
+  const owned = deps.db === undefined;
+  const database = deps.db ?? openDatabase(config);
+  const now = deps.now ?? Date.now;
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that every worker process shares the limits.
+    store: databaseRateLimitStore(database.db, now),
     errorResponseBuilder: () => new AppError('操作过于频繁，请稍后再试'),
   });
 
   // Our decorators.
-  const owned = deps.db === undefined;
-  const database = deps.db ?? openDatabase(config);
   app.decorate('config', config);
-  app.decorate('now', deps.now ?? Date.now);
+  app.decorate('now', now);
   app.decorate('db', database.db);
   app.decorate('dialect', database.dialect);
   if (owned) app.addHook('onClose', async () => database.db.destroy());
@@ -143,6 +150,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(contentRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(publishingRoutes);
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);

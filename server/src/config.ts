@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -103,7 +104,9 @@ const schema = z.object({
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
   CONSOLE_DIST: envPath(join(repositoryRoot, 'console', 'dist')),
   AMAP_KEY: envText(''),
+  AMAP_URL: envBaseUrl,
   MAP_TILE_URL: envText('https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png'),
+  MAP_TILE_DATUM: z.enum(['wgs84', 'gcj02']).optional().default('wgs84'),
   SERVICE_PHONE: envText('400-820-2026'),
   SERVICE_HOURS: envText('周一至周六 9:00-18:00'),
   LAUNCH_NOTICE: envText('服装全行业商机发布平台'),
@@ -118,6 +121,8 @@ const schema = z.object({
   SMS_GATEWAY_TOKEN: envText(''),
   SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
+  // Empty: one process in development, one per core in production.
+  WORKERS: envInteger(0, 0, 256),
   PAYMENT_PROVIDER: z.enum(['sandbox', 'off', '']).optional().default(''),
   PAYMENT_MERCHANT: envText('lanhe-sandbox'),
   PAYMENT_SANDBOX_KEY: envText(''),
@@ -149,9 +154,14 @@ export interface ServerConfig {
   imagesDir: string;
   /** Files of the asset host under /Application. */
   applicationDir: string;
+  /** Map-service web key for reverse geocoding; stays on the server. */
   amapKey: string;
+  /** Base URL of the map web service. */
+  amapUrl: string;
   /** Map tile template of the map screen ({s}, {z}, {x}, {y}). */
   mapTileUrl: string;
+  /** Datum of those tiles; the app converts the posts' GCJ-02 points to it. */
+  mapTileDatum: 'wgs84' | 'gcj02';
   servicePhone: string;
   serviceHours: string;
   /** The owner's notice under the launch screen's slogan. */
@@ -177,6 +187,8 @@ export interface ServerConfig {
   smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
   outsideSignIn: 'sandbox' | 'off';
+  /** Server processes sharing the port, each with its own database connection. */
+  workers: number;
   /** "sandbox" pays without money (never in production); "off" refuses payments by money. */
   paymentProvider: 'sandbox' | 'off';
   /** Our merchant id, which every provider notify must name. */
@@ -230,7 +242,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     imagesDir: join(serverRoot, 'assets', 'images'),
     applicationDir: join(serverRoot, 'assets', 'application'),
     amapKey: e.AMAP_KEY,
+    amapUrl: e.AMAP_URL || 'https://restapi.amap.com',
     mapTileUrl: e.MAP_TILE_URL,
+    mapTileDatum: e.MAP_TILE_DATUM,
     servicePhone: e.SERVICE_PHONE,
     serviceHours: e.SERVICE_HOURS,
     launchNotice: e.LAUNCH_NOTICE,
@@ -245,6 +259,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsDailyLimit: e.SMS_DAILY_LIMIT,
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
+    workers: e.WORKERS || (e.NODE_ENV === 'production' ? availableParallelism() : 1),
     paymentProvider: e.NODE_ENV === 'production' ? 'off' : e.PAYMENT_PROVIDER || 'sandbox',
     paymentMerchant: e.PAYMENT_MERCHANT,
     paymentSandboxKey: e.PAYMENT_SANDBOX_KEY,

@@ -54,14 +54,16 @@ describe('the app host', () => {
         imageUrl: '',
         assetUrl: '',
         signingPhrase: 'LanHe@2026!',
-        amapKey: '0123456789abcdef0123456789abcdef',
         servicePhone: '400-100-2026',
         serviceHours: '9:00-18:00 </script><script>alert(1)</script>',
         launchNotice: '服装全行业商机发布平台',
         mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+        mapTileDatum: 'wgs84',
         signInSandbox: true,
         paymentSandbox: true,
       });
+      // The map-service key answers address look-ups on the server only.
+      expect(reply.body).not.toContain('0123456789abcdef0123456789abcdef');
     },
   );
 

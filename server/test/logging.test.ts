@@ -36,4 +36,28 @@ describe('logs', () => {
       await server.close();
     }
   });
+
+  it('hold one line per request with the envelope status, and leave out files below debug level', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n')) if (line) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const server = await createTestServer({ logger: loggerOptions({ level: 'info', stream }) });
+    try {
+      await server.call('/MiniZererev/reviewer_show');
+      await server.call('/MiniZererev/serviceInfoList', { pageType: 'nowhere' });
+      await server.app.inject({ method: 'GET', url: '/static/images/logo.png' });
+      const requests = lines.filter((line) => line.msg === 'request completed');
+      expect(requests.map((line) => [(line.req as { url: string }).url, line.status])).toEqual([
+        ['/MiniZererev/reviewer_show', 1],
+        ['/MiniZererev/serviceInfoList', 0],
+      ]);
+      expect(lines.filter((line) => line.msg === 'incoming request')).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
 });

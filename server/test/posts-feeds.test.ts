@@ -71,6 +71,8 @@ describe('the recommended feed', () => {
     ['-2', '参数 page 不能小于1'],
     ['abc', '参数 page 必须是整数'],
     ['1.5', '参数 page 必须是整数'],
+    // Deeper pages would walk every row before them on each request.
+    ['1001', '参数 page 不能大于1000'],
   ])('refuses page %s with a clear message', async (page, msg) => {
     expect(await feed({ pageType: 'recom', page })).toMatchObject({ status: 0, msg });
   });

@@ -89,6 +89,7 @@ describe('the nearby feed', () => {
     [{ pageType: 'nearby', lat: '22.9', lng: '' }, '附近的商机需要您的位置，请开启定位后重试'],
     [{ pageType: 'nearby', lat: '91', lng: '113' }, '参数 lat 不是有效的坐标'],
     [{ pageType: 'nearby', lat: '22.9', lng: '113;1' }, '参数 lng 不是有效的坐标'],
+    [{ pageType: 'nearby', lat: '22.9', lng: '113.3', page: '101' }, '附近的商机最多只能查看前100页'],
   ])('refuses %o', async (fields, msg) => {
     expect(await server.call('/MiniZererev/serviceInfoList', fields)).toMatchObject({ status: 0, msg });
   });

@@ -10,14 +10,14 @@ export interface AppSettings {
   assetUrl: string;
   /** Shared with the backend; only proves a request's freshness, never identity. */
   signingPhrase: string;
-  /** AMap web-service key for reverse geocoding. */
-  amapKey: string;
   servicePhone: string;
   serviceHours: string;
   /** The owner's notice under the launch screen's slogan. */
   launchNotice: string;
   /** Map tiles of the map screen: a template with {z}, {x}, {y} (and optionally {s}). */
   mapTileUrl: string;
+  /** Datum of those tiles; the map views convert the posts' GCJ-02 points to it. */
+  mapTileDatum: 'wgs84' | 'gcj02';
 }
 
 /** Must equal the backend's default. */
@@ -39,11 +39,11 @@ function build(partial: Partial<AppSettings>, origin: string): AppSettings {
     imageUrl: base,
     assetUrl: base,
     signingPhrase: partial.signingPhrase || DEFAULT_SIGNING_PHRASE,
-    amapKey: partial.amapKey ?? '',
     servicePhone: partial.servicePhone ?? '',
     serviceHours: partial.serviceHours ?? '',
     launchNotice: partial.launchNotice || '服装全行业商机发布平台',
     mapTileUrl: partial.mapTileUrl || DEFAULT_MAP_TILE_URL,
+    mapTileDatum: partial.mapTileDatum === 'gcj02' ? 'gcj02' : 'wgs84',
   };
   for (const host of HOSTS) {
     const given = partial[host];

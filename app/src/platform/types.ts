@@ -231,6 +231,8 @@ export interface UploadRequest {
   /** Further multipart text fields, in order. */
   fields: FormFields;
   timeout?: number;
+  /** Called as the file goes out: bytes sent of the whole body. */
+  onProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpResponse {

@@ -89,9 +89,15 @@ describe('post pictures', () => {
     const { wrapper } = await mountList([postRow(1, { images })], kind);
     const pictures = wrapper.findAll('.post-picture');
     expect(pictures).toHaveLength(count <= 3 ? count : 0);
-    for (const picture of pictures) {
+    for (const [at, picture] of pictures.entries()) {
       for (const style of styles) expect(picture.attributes('style')).toContain(style);
       for (const style of absent) expect(picture.attributes('style')).not.toContain(style);
+      // Loaded when scrolled near, from the thumbnail where that is sharp enough.
+      expect(picture.attributes('loading')).toBe('lazy');
+      expect(picture.attributes('srcset')).toBe(
+        `http://img.test/p${at}.jpg_thumb.jpg 300w, http://img.test/p${at}.jpg 1600w`,
+      );
+      expect(picture.attributes('sizes')).toBe(`${styles[0]?.replace('width: ', '')}`);
     }
   });
 

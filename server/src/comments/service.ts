@@ -2,6 +2,7 @@ import type { CommentRecord, Paged, ReplyRecord, WrittenComment } from '@lanhe/c
 import type { Db } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
+import { pagesOf } from '../http/fields.js';
 import { MESSAGE_COMMENT, MESSAGE_LIKE, recordMessage } from '../messages/service.js';
 import { stepPostCounter, userName } from '../posts/detail-queries.js';
 import { publishTimeText } from '../posts/publish-time.js';
@@ -47,7 +48,7 @@ export async function commentPage(
   const rows = offset < total ? await q.commentsOf(db, postId, COMMENT_PAGE_SIZE, offset) : [];
   return {
     list: rows.map((row) => commentRecord(row, context)),
-    totalpage: Math.max(0, Math.ceil(total / COMMENT_PAGE_SIZE)),
+    totalpage: pagesOf(total, COMMENT_PAGE_SIZE),
   };
 }
 
@@ -143,7 +144,7 @@ export async function replyThread(
       be_reply: { realname: displayName(row.answered_realname, row.answered_username) },
     }),
   );
-  return { replyList: { list, totalpage: Math.max(0, Math.ceil(total / REPLY_PAGE_SIZE)) } };
+  return { replyList: { list, totalpage: pagesOf(total, REPLY_PAGE_SIZE) } };
 }
 
 export interface ReplyRequest {

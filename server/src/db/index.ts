@@ -175,7 +175,7 @@ function connectionReason(error: unknown): string | null {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  // Branches add migrations side by side, so one may land with a name before one a database already ran.
+  // Branches land in any order: a migration may arrive after one whose name sorts later.
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },

@@ -286,6 +286,46 @@ export interface Database {
   messages: MessagesTable;
 }
 
+/** SQLite only: an R*Tree of the approved posts' places (a point per post), kept by triggers. */
+export interface PostPlacesTable {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  latitude: number;
+  longitude: number;
+}
+
+/** SQLite only: how many approved posts with a place each grid cell holds, kept by triggers. */
+export interface PostPlaceCellsTable {
+  /** 0 to 4: cells of 10°, 1°, 0.1°, 0.01° and 0.001°. */
+  level: number;
+  /** The cell one level up (0, 0 at level 0). */
+  parent_lat: number;
+  parent_lng: number;
+  lat_cell: number;
+  lng_cell: number;
+  n: number;
+}
+
+export interface Database {
+  post_places: PostPlacesTable;
+  post_place_cells: PostPlaceCellsTable;
+}
+
+/** Requests of one client to one rate-limited path in the current window. */
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  /** Milliseconds since the epoch. */
+  resets_at: number;
+}
+
+export interface Database {
+  rate_limits: RateLimitsTable;
+}
+
 /** "agreement" (the agreement screen) or "explain" (the explanation pages of the web host). */
 export type ContentKind = 'agreement' | 'explain';
 

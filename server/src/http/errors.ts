@@ -1,6 +1,7 @@
 import type { NologinDialog } from '@lanhe/contract';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from './envelope.js';
+import { noteEnvelopeStatus } from './logging.js';
 
 /** A refusal with a message for the user; the translator turns it into a failure envelope. */
 export class AppError extends Error {
@@ -65,6 +66,7 @@ function transportMessage(error: FastifyError): string | null {
 export function installErrorTranslator(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof AppError) {
+      noteEnvelopeStatus(request, error.status);
       return reply
         .code(200)
         .send({ status: error.status, msg: error.message, data: error.data, dialog: error.dialog });
@@ -72,7 +74,10 @@ export function installErrorTranslator(app: FastifyInstance): void {
     const message = transportMessage(error);
     if (message === null) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, statusCode: error.statusCode }, 'request refused');
-    if (isEnvelopePath(request.url)) return reply.code(200).send(fail(message ?? BUSY_MESSAGE));
+    if (isEnvelopePath(request.url)) {
+      noteEnvelopeStatus(request, 0);
+      return reply.code(200).send(fail(message ?? BUSY_MESSAGE));
+    }
     const status = message === null ? 500 : (error.statusCode ?? 400);
     return reply
       .code(status)
@@ -81,7 +86,10 @@ export function installErrorTranslator(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
-    if (isEnvelopePath(request.url)) return reply.code(200).send(fail('请求的接口不存在'));
+    if (isEnvelopePath(request.url)) {
+      noteEnvelopeStatus(request, 0);
+      return reply.code(200).send(fail('请求的接口不存在'));
+    }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 }

@@ -27,8 +27,19 @@ export function text(options: { max: number; min?: number } = { max: 255 }) {
   return min > 0 ? base.min(min, '不能为空') : base.optional().default('');
 }
 
+/**
+ * The deepest page any list serves: a page further down costs the database a walk past
+ * every row before it, long enough to hold up everyone else's requests.
+ */
+export const MAX_PAGE = 1000;
+
 /** Page number of a paged list: from 1, absent means 1. */
-export const page = integer({ min: 1, max: 100_000, fallback: 1 });
+export const page = integer({ min: 1, max: MAX_PAGE, fallback: 1 });
+
+/** The page count of a list of `total` rows, `size` a page: never more pages than are served. */
+export function pagesOf(total: number, size: number): number {
+  return Math.min(MAX_PAGE, Math.max(0, Math.ceil(total / size)));
+}
 
 /** Credentials of the signed-in user as the app sends them (empty when signed out). */
 export const credentialFields = {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
+import { registerModernPictures } from './modern-pictures.js';
 import { UPLOAD_URL_PREFIX } from './storage.js';
 
 const PLACEHOLDER = '<!--app-settings-->';
@@ -16,8 +17,8 @@ export function appSettings(config: ServerConfig) {
     imageUrl: config.imageUrl,
     assetUrl: config.assetUrl,
     signingPhrase: config.signingPhrase,
-    amapKey: config.amapKey,
     mapTileUrl: config.mapTileUrl,
+    mapTileDatum: config.mapTileDatum,
     servicePhone: config.servicePhone,
     serviceHours: config.serviceHours,
     launchNotice: config.launchNotice,
@@ -92,6 +93,11 @@ export async function registerHosts(app: FastifyInstance, config: ServerConfig):
     index: false,
     decorateReply: false,
   });
+  registerModernPictures(app, [
+    { prefix: '/static/', dir: join(config.appDist, 'static') },
+    { prefix: '/data/images/', dir: config.imagesDir },
+    { prefix: '/Application/', dir: config.applicationDir },
+  ]);
 }
 
 /** `/` and every route URL (`/pages/...`) open the app with its settings. */

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 
 /** Field names whose values must never reach a log line. */
 const SECRET_FIELDS = [
@@ -16,33 +16,89 @@ const SECRET_FIELDS = [
   'emailpassword',
 ];
 const SECRET_QUERY = new RegExp(`([?&](?:${SECRET_FIELDS.join('|')})=)[^&]*`, 'gi');
+const SECRET_NAMES = new Set(SECRET_FIELDS);
+const MASK = '[redacted]';
 
 /** A URL with the values of secret query fields masked. */
 export function maskUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1[redacted]');
+  return url.indexOf('?') === -1 ? url : url.replace(SECRET_QUERY, `$1${MASK}`);
+}
+
+/** A copy of a field record with the secret fields' values masked, one level down as well. */
+export function maskFields(fields: unknown): unknown {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return fields;
+  const masked: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(fields)) {
+    if (SECRET_NAMES.has(key.toLowerCase())) masked[key] = MASK;
+    else if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      masked[key] = Object.fromEntries(
+        Object.entries(value).map(([inner, v]) => [inner, SECRET_NAMES.has(inner.toLowerCase()) ? MASK : v]),
+      );
+    } else masked[key] = value;
+  }
+  return masked;
 }
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
-/** The logger settings of the service; `stream` lets tests read what would be logged. */
+/**
+ * The logger settings of the service; `stream` lets tests read what would be logged and
+ * lets the entry file write asynchronously. Secrets are kept out by serializers on the
+ * keys that could carry them: path redaction walks every logged object and costs a large
+ * share of a small request.
+ */
 export function loggerOptions(extra: { level?: string; stream?: NodeJS.WritableStream } = {}): LoggerOptions {
   return {
     level: extra.level ?? 'info',
     ...(extra.stream ? { stream: extra.stream } : {}),
-    redact: {
-      paths: [
-        ...SECRET_FIELDS,
-        ...SECRET_FIELDS.map((field) => `*.${field}`),
-        ...SECRET_FIELDS.map((field) => `*.*.${field}`),
-        'req.headers.authorization',
-        'req.headers.cookie',
-      ],
-      censor: '[redacted]',
-    },
     serializers: {
       req(request: { method: string; url: string; ip?: string; id?: string }) {
         return { method: request.method, url: maskUrl(request.url), ip: request.ip, id: request.id };
       },
+      fields: maskFields,
+      body: maskFields,
+      query: maskFields,
+      headers: (headers: Record<string, unknown>) => {
+        const { authorization: _authorization, cookie: _cookie, ...rest } = headers ?? {};
+        return rest;
+      },
     },
   };
+}
+
+const envelopeStatuses = new WeakMap<FastifyRequest, unknown>();
+
+/** Notes the envelope status a backend call answered with, for its request's log line. */
+export function noteEnvelopeStatus(request: FastifyRequest, status: unknown): void {
+  envelopeStatuses.set(request, status);
+}
+
+/**
+ * One line per request, written when the reply has gone: backend calls with the status of
+ * their envelope at info level; pictures, pages and scripts at debug level only, unless
+ * they failed on our side.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = envelopeStatuses.get(request);
+    const failed = Boolean(error) || reply.statusCode >= 500;
+    const level = failed ? 'error' : status === undefined ? 'debug' : 'info';
+    // A level that is off makes this call a no-op; nothing is serialized.
+    request.log[level](
+      {
+        req: request,
+        statusCode: reply.statusCode,
+        ...(status === undefined ? {} : { status }),
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...(error ? { err: error } : {}),
+      },
+      'request completed',
+    );
+  }
 }

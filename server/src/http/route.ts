@@ -6,6 +6,7 @@ import type { AuthUser } from './credentials.js';
 import type { Refusal } from './envelope.js';
 import { AppError, NotLoggedIn } from './errors.js';
 import { describeIssue, fieldLabel } from './fields.js';
+import { noteEnvelopeStatus } from './logging.js';
 import { checkSignature } from './signing.js';
 
 export interface RouteContext<Fields, User> {
@@ -140,7 +141,9 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
       const fields = parseFields(schema, raw);
       const user = await userOf(app, raw, options.user ?? false);
       const context = requestContext(app, request, user);
-      return handler({ fields, user: user as UserOf<Mode>, context, request, reply });
+      const envelope = await handler({ fields, user: user as UserOf<Mode>, context, request, reply });
+      noteEnvelopeStatus(request, envelope.status);
+      return envelope;
     },
   });
 }

@@ -1,6 +1,5 @@
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
-import type { Box } from './geo.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -128,6 +127,10 @@ export async function feedCounts(db: Db) {
   return row;
 }
 
+// Posts ever placed on top, spelled as the partial index of them is, in the SQL text: given
+// as a parameter, the planners could not tell that the index serves.
+const PLACED_ON_TOP = sql<boolean>`posts.top_until > 0`;
+
 const countsAndTops = precompiled((db, id, nowSeconds) =>
   db
     .selectFrom('post_counts')
@@ -137,6 +140,7 @@ const countsAndTops = precompiled((db, id, nowSeconds) =>
         .selectFrom('posts')
         .select(eb.fn.countAll<number | string>().as('n'))
         .where('posts.review_state', '=', 1)
+        .where(PLACED_ON_TOP)
         .where('posts.top_until', '>', nowSeconds)
         .as('tops'),
     ])
@@ -154,6 +158,7 @@ function topIds(db: Db, nowSeconds: number, limit: number, offset: number) {
     .selectFrom('posts')
     .select('posts.id')
     .where('posts.review_state', '=', 1)
+    .where(PLACED_ON_TOP)
     .where('posts.top_until', '>', nowSeconds)
     .orderBy('posts.refresh_time', 'desc')
     .orderBy('posts.id', 'desc')
@@ -309,51 +314,4 @@ export async function ownApprovedCount(db: Db, viewer: number): Promise<number> 
     .where('review_state', '=', 1)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
-}
-
-/** The latitude band (0.01°, about 1.1 km) a post lies in; the place index is built on it. */
-export const LATITUDE_BANDS_PER_DEGREE = 100;
-const latitudeBand = sql<number>`floor(latitude * 100)`;
-
-function placedQuery(db: Db) {
-  return db
-    .selectFrom('posts')
-    .select(['id', 'latitude', 'longitude'])
-    .where('review_state', '=', 1)
-    .where('longitude', 'is not', null);
-}
-
-// Band by band, each a range of longitude in the index; a wide box reads latitude alone.
-const placedInBands = precompiledArrays((db, minLongitude, maxLongitude, ...bands) =>
-  placedQuery(db)
-    .where(latitudeBand, 'in', bands)
-    .where('longitude', '>=', minLongitude)
-    .where('longitude', '<=', maxLongitude),
-);
-const placedInBox = precompiledArrays((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
-  placedQuery(db)
-    .where('latitude', '>=', minLatitude)
-    .where('latitude', '<=', maxLatitude)
-    .where('longitude', '>=', minLongitude)
-    .where('longitude', '<=', maxLongitude),
-);
-const placedInLatitudes = precompiledArrays((db, minLatitude, maxLatitude) =>
-  placedQuery(db).where('latitude', '>=', minLatitude).where('latitude', '<=', maxLatitude),
-);
-
-/** A placed post as `placedQuery` selects it: id, latitude, longitude. */
-export type PlacedRow = [id: number, latitude: number | null, longitude: number | null];
-
-/** Approved posts with a place inside the box, as candidates for measuring. */
-export async function placedWithin(db: Db, box: Box, bands?: number[]): Promise<PlacedRow[]> {
-  const { minLatitude, maxLatitude, minLongitude, maxLongitude } = box;
-  let rows: unknown[][];
-  if (minLongitude === undefined || maxLongitude === undefined) {
-    rows = await placedInLatitudes(db, '', minLatitude, maxLatitude);
-  } else if (bands) {
-    rows = await placedInBands(db, String(bands.length), minLongitude, maxLongitude, ...bands);
-  } else {
-    rows = await placedInBox(db, '', minLatitude, maxLatitude, minLongitude, maxLongitude);
-  }
-  return rows as PlacedRow[];
 }

@@ -2,7 +2,9 @@ import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
-import { type Box, boundingBox, distanceText, haversineMetres, type Point, wgs84ToGcj02 } from './geo.js';
+import { pagesOf } from '../http/fields.js';
+import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
+import { nearestPlaced } from './nearest.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
@@ -62,7 +64,7 @@ export async function postListRows(
 }
 
 export function pageCount(total: number): number {
-  return Math.max(0, Math.ceil(total / PAGE_SIZE));
+  return pagesOf(total, PAGE_SIZE);
 }
 
 function offsetOf(page: number): number {
@@ -107,62 +109,23 @@ async function unfollowedPage(db: Db, page: number, viewer: number): Promise<Fou
   return { records, total };
 }
 
-// Rings searched outwards until they hold the page; the last takes every placed post.
-// A garment town holds dozens of posts per square kilometre: a first ring of a few
-// hundred metres reads tens of rows where 2 km read hundreds, so the near rings double.
-const SEARCH_RADII_M = [
-  500,
-  1_000,
-  2_000,
-  4_000,
-  8_000,
-  16_000,
-  30_000,
-  100_000,
-  400_000,
-  1_500_000,
-  Number.POSITIVE_INFINITY,
-];
-// Beyond this many latitude bands a box is read by latitude alone.
-const MAX_BANDS = 60;
-
-function bandsOf(box: Box): number[] | undefined {
-  const first = Math.floor(box.minLatitude * q.LATITUDE_BANDS_PER_DEGREE);
-  const last = Math.floor(box.maxLatitude * q.LATITUDE_BANDS_PER_DEGREE);
-  if (last - first + 1 > MAX_BANDS) return undefined;
-  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
-}
-
 /** Approved posts with a place, nearest to the phone first. */
+/**
+ * The nearby feed goes 100 pages deep (the 1,000 nearest posts): every page measures all the
+ * posts before it, so a deeper one would hold the database for everyone else.
+ */
+export const NEARBY_MAX_PAGE = 100;
+
 async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
+  if (page > NEARBY_MAX_PAGE) throw new AppError(`附近的商机最多只能查看前${NEARBY_MAX_PAGE}页`);
   const counts = await q.feedCounts(db);
-  const total = Number(counts?.placed ?? 0);
+  const total = Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
   const offset = offsetOf(page);
   if (offset >= total) return { records: [], total };
-  const centre = wgs84ToGcj02(phone);
-  const wanted = offset + PAGE_SIZE;
-  for (const radius of SEARCH_RADII_M) {
-    const box: Box = Number.isFinite(radius)
-      ? boundingBox(centre, radius)
-      : { minLatitude: -90, maxLatitude: 90 };
-    const candidates = await q.placedWithin(db, box, Number.isFinite(radius) ? bandsOf(box) : undefined);
-    // Once the box holds every placed post, the circle no longer matters.
-    const everyPost = !Number.isFinite(radius) || candidates.length >= total;
-    const measured: { id: number; metres: number }[] = [];
-    for (const [id, latitude, longitude] of candidates) {
-      if (latitude === null || longitude === null) continue;
-      const metres = haversineMetres(centre, { latitude, longitude });
-      // Inside the box but outside the circle: something nearer may lie outside the box.
-      if (everyPost || metres <= radius) measured.push({ id, metres });
-    }
-    if (!everyPost && measured.length < wanted) continue;
-    measured.sort((a, b) => a.metres - b.metres || a.id - b.id);
-    const slice = measured.slice(offset, offset + PAGE_SIZE);
-    const distances = new Map(slice.map(({ id, metres }) => [id, metres]));
-    const byId = new Map((await q.postRowsByIds(db, [...distances.keys()], viewer)).map((r) => [r.id, r]));
-    return { records: slice.flatMap(({ id }) => byId.get(id) ?? []), total, distances };
-  }
-  return { records: [], total };
+  const nearest = await nearestPlaced(db, wgs84ToGcj02(phone), { offset, limit: PAGE_SIZE, placed: total });
+  const distances = new Map(nearest.map(({ id, metres }) => [id, metres]));
+  const byId = new Map((await q.postRowsByIds(db, [...distances.keys()], viewer)).map((r) => [r.id, r]));
+  return { records: nearest.flatMap(({ id }) => byId.get(id) ?? []), total, distances };
 }
 
 export interface FeedRequest {

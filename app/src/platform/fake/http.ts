@@ -179,6 +179,7 @@ export function createFakeHttp(): FakeHttp {
         file: { name: request.name, fileName: request.fileName, blob: request.file },
       };
       requests.push(recorded);
+      request.onProgress?.(request.file.size, request.file.size);
       const body = () => {
         const form = new FormData();
         for (const [k, v] of recorded.fields) form.append(k, v);

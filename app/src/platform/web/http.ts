@@ -53,7 +53,45 @@ async function send(
   }
 }
 
-export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init)): Http {
+/** An upload over XMLHttpRequest, the browser API that reports how much of the body went out. */
+function sendWithProgress(
+  xhrFactory: () => XMLHttpRequest,
+  url: string,
+  form: FormData,
+  timeout: number,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = xhrFactory();
+    xhr.open('POST', url);
+    xhr.timeout = timeout;
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) onProgress(event.loaded, event.total);
+    };
+    xhr.onload = () => {
+      const headers: Record<string, string> = {};
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ statusCode: xhr.status, data: parseBody(xhr.responseText), headers });
+    };
+    xhr.ontimeout = () => reject(failure('timeout', 'uploadFile:fail timeout'));
+    xhr.onabort = () => reject(failure('abort', 'uploadFile:fail abort'));
+    xhr.onerror = () => reject(failure('network', 'uploadFile:fail network'));
+    xhr.send(form);
+  });
+}
+
+export function createWebHttp(
+  fetchImpl: Fetch = (input, init) => globalThis.fetch(input, init),
+  xhrFactory: (() => XMLHttpRequest) | undefined = typeof XMLHttpRequest === 'undefined'
+    ? undefined
+    : () => new XMLHttpRequest(),
+): Http {
   return {
     request(request) {
       const method = (request.method || 'POST').toUpperCase();
@@ -76,6 +114,10 @@ export function createWebHttp(fetchImpl: Fetch = (input, init) => globalThis.fet
       for (const [name, value] of request.fields) form.append(name, value);
       const { file, fileName } = request;
       form.append(request.name, fileName ? new File([file], fileName, { type: file.type }) : file);
+      const timeout = request.timeout ?? DEFAULT_TIMEOUT_MS;
+      if (request.onProgress && xhrFactory) {
+        return sendWithProgress(xhrFactory, request.url, form, timeout, request.onProgress);
+      }
       return send(
         fetchImpl,
         request.url,

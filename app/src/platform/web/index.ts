@@ -1,11 +1,13 @@
 import { type App, createApp } from 'vue';
+import { wgs84ToGcj02 } from '@/core/geo';
 import { createScreenStack, type ScreenStack } from '../stack';
-import type { Platform, RouteTable } from '../types';
+import type { Location, Platform, RouteTable } from '../types';
 import { createWebDevice, type WebDevice } from './device';
 import { connectHistory, type HistorySync } from './history';
 import { StackViewHost } from './host';
 import { createWebHttp } from './http';
 import { createLocationViewer } from './location-view';
+import { createMapChooser, type DescribePlace } from './map-chooser';
 import { createWebNotices, type WebNotices } from './notices';
 import { createWebPayment, sandboxPaymentEnabled } from './payment';
 import { createWebLocation, createWebPhone, createWebPictures } from './phone';
@@ -24,6 +26,8 @@ export interface WebPlatformOptions {
   /** Added to each screen's title in the browser's title. */
   appName?: string;
   window?: Window;
+  /** The address line of a GCJ-02 point, for the map chooser. */
+  describePlace?: DescribePlace;
 }
 
 export interface WebPlatform extends Platform {
@@ -34,6 +38,23 @@ export interface WebPlatform extends Platform {
   history: HistorySync;
   /** Open the first screen: the route the page URL names (a shared link), else the entry route. */
   start(): Promise<void>;
+}
+
+function webLocation(
+  win: Window,
+  stack: ScreenStack,
+  describe: DescribePlace | undefined,
+  mapRoute: string,
+): Location {
+  const location = createWebLocation(win);
+  return {
+    ...location,
+    view: createLocationViewer(stack.navigation, mapRoute),
+    choose: createMapChooser({
+      currentGcj: async () => wgs84ToGcj02(await location.current()),
+      describe,
+    }),
+  };
 }
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
@@ -78,7 +99,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     store: createWebStore(),
     device,
     http: createWebHttp(),
-    location: { ...createWebLocation(win), view: createLocationViewer(stack.navigation, options.mapRoute) },
+    location: webLocation(win, stack, options.describePlace, options.mapRoute),
     pictures: createWebPictures(win, (urls, start) => notices.preview(urls, start)),
     phone: createWebPhone(win),
     share: createWebShare(win.navigator, () => win.location.href),

@@ -9,8 +9,12 @@ import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
 import * as smsCodeAddress from './20260615T0000_sms_code_address.js';
 import * as usernameCase from './20260615T0010_username_case.js';
+import * as postPlaces from './20260620T0000_post_places.js';
+import * as postTopPlacements from './20260620T0010_post_top_placements.js';
+import * as rateLimits from './20260620T0020_rate_limits.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
+import * as autoApprove from './20260701T0020_auto_approve.js';
 import * as contentPages from './20260720T0000_content_pages.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
@@ -31,8 +35,12 @@ export const migrations: Record<string, Migration> = {
   '20260601T003000_post_feed_indexes': postFeedIndexes,
   '20260615T0000_sms_code_address': smsCodeAddress,
   '20260615T0010_username_case': usernameCase,
+  '20260620T0000_post_places': postPlaces,
+  '20260620T0010_post_top_placements': postTopPlacements,
+  '20260620T0020_rate_limits': rateLimits,
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
+  '20260701T0020_auto_approve': autoApprove,
   '20260720T0000_content_pages': contentPages,
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
