@@ -25,7 +25,10 @@ export function vantStyles(): Plugin {
   return {
     name: 'vant-styles',
     transform(code, id) {
-      if (id.includes('node_modules') || id.includes('?') || !/\.(vue|ts)$/.test(id)) return null;
+      // A single-file component's script arrives as its own module ("App.vue?vue&type=script…").
+      const [path = '', query = ''] = id.split('?');
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(path)) return null;
+      if (query && !query.includes('type=script')) return null;
       const folders = new Set<string>();
       for (const [, names = ''] of code.matchAll(VANT_IMPORT)) {
         for (const entry of names.split(',')) {

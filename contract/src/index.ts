@@ -1,4 +1,5 @@
 export * from './console.js';
+export * from './discovery.js';
 export * from './envelope.js';
 export * from './paths.js';
 export * from './posts.js';

@@ -88,8 +88,25 @@ export function postPageUrl(webUrl: string, id: number | string): string {
 
 export interface PostsPaths {
   '/MiniZererev/serviceInfoList': {
-    /** `lng`/`lat` are the phone's WGS-84 position, needed by "nearby" only. */
-    fields: Partial<UserFields> & { pageType: FeedKind; page?: string; lng?: string; lat?: string };
+    /**
+     * `lng`/`lat` are the phone's WGS-84 position, needed by "nearby" and a `range`. A post
+     * type's id (or empty for every type) with the filters makes a category list or a search.
+     */
+    fields: Partial<UserFields> & {
+      /** A home feed, a post type's id, or empty for every type. */
+      pageType: FeedKind | '' | `${number}`;
+      page?: string;
+      lng?: string;
+      lat?: string;
+      /** 1 for a post type's list, empty for a search across every type. */
+      pageClass?: '' | '1';
+      /** A category id, a division code, the sort index (0–2), the distance index (0–4). */
+      category?: string;
+      citycategory?: string;
+      sort?: string;
+      range?: string;
+      searchKey?: string;
+    };
     data: Paged<PostRow>;
   };
   '/MiniZererev/followNewList': {

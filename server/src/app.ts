@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { basicsRoutes } from './accounts/basics.js';
 import { accountRoutes } from './accounts/routes.js';
+import { catalogueRoutes } from './catalogue/routes.js';
 import { commentRoutes } from './comments/routes.js';
 import { noPayments, type PaymentGateway, SandboxGateway } from './commerce/providers.js';
 import { commerceRoutes } from './commerce/routes.js';
@@ -28,9 +29,12 @@ import { packagePurchaseRoutes } from './packages/purchase-routes.js';
 import { postRoutes } from './posts/routes.js';
 import { webPageRoutes } from './posts/share-page-routes.js';
 import { profileRoutes } from './profile/routes.js';
+import { promotionDevRoutes, promotionRoutes } from './promotion/routes.js';
 import { publisherRoutes } from './publishers/routes.js';
 import { publishingRoutes } from './publishing/routes.js';
+import { regionRoutes } from './regions/routes.js';
 import { reportRoutes } from './reports/routes.js';
+import { catchUpPostIndex } from './search/index-post.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { HttpGateway } from './sms/http-gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -129,6 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
+  await catchUpPostIndex(database.db);
   if (config.demoSeed) {
     const { seedDemoData } = await import('./demo/seed.js');
     await seedDemoData(app);
@@ -150,10 +155,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(contentRoutes);
   await app.register(mediaRoutes);
   await app.register(basicsRoutes);
+  await app.register(regionRoutes);
+  await app.register(catalogueRoutes);
   await app.register(publishingRoutes);
   await app.register(commerceRoutes);
   await app.register(paymentWebRoutes);
   await app.register(packagePurchaseRoutes);
+  await app.register(promotionRoutes);
+  if (!config.production) await app.register(promotionDevRoutes);
   if (sandboxPayments && !deps.payments) await app.register(sandboxRoutes, { gateway: sandboxPayments });
   await app.register(consoleRoutes);
   if (!config.production && config.smsGateway === 'outbox') await app.register(smsOutboxRoutes);

@@ -5,6 +5,7 @@ import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { connectionProblem } from './db/index.js';
 import { loggerOptions } from './http/logging.js';
+import { startPromotionScheduler } from './promotion/scheduler.js';
 
 // Every call must be answered within 60 s; the app gives up at the same mark.
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -61,6 +62,8 @@ async function serve(config: ServerConfig): Promise<void> {
   }
 
   await app.listen({ port: config.port, host: config.host });
+  // Daily refreshes and message texts; rows are claimed through the database, so every process may run it.
+  startPromotionScheduler(app);
 }
 
 /**

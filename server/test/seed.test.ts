@@ -11,6 +11,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** Posts under review are filed too, so that their lists are right once approved. */
+async function pendingFiled(): Promise<number> {
+  const rows = await server.db
+    .selectFrom('posts')
+    .select('id')
+    .where('review_state', '!=', 1)
+    .where('cate_ids', '!=', '')
+    .execute();
+  return rows.length;
+}
+
 describe('the demo seed', () => {
   it('fills every post type with approved posts, each filed under its own catalogue', async () => {
     const posts = await server.db.selectFrom('posts').selectAll().where('review_state', '=', 1).execute();
@@ -27,7 +38,12 @@ describe('the demo seed', () => {
       expect(post.district_id).toBe('336.337.360');
       expect(post.latitude).toBeGreaterThan(18);
       expect(post.longitude).toBeGreaterThan(100);
+      // Placed by its address, and findable by its categories.
+      expect(post.city_code).toBeGreaterThan(0);
+      expect(post.index_version).toBeGreaterThan(0);
     }
+    const filed = await server.db.selectFrom('post_categories').select('post_id').distinct().execute();
+    expect(filed.length).toBe(posts.filter((p) => p.cate_ids !== '').length + (await pendingFiled()));
   });
 
   it('stores every post picture with its thumbnail', async () => {

@@ -398,3 +398,35 @@ export interface Database {
   member_daily_usage: MemberDailyUsageTable;
   uploads: UploadsTable;
 }
+
+export interface PostsTable {
+  /** Division codes read from the post's address; 0 where unknown. */
+  province_code: Generated<number>;
+  city_code: Generated<number>;
+  district_code: Generated<number>;
+  /** Which version of the search index the row's place, categories and postings follow. */
+  index_version: Generated<number>;
+}
+
+export interface PostCategoriesTable {
+  category_id: number;
+  post_id: number;
+}
+
+/** One search term of a post (see search/terms.ts for how terms are numbered). */
+export interface PostTermsTable {
+  term: number;
+  post_id: number;
+}
+
+/** A post's searchable text, normalised, that a search confirms its candidates against. */
+export interface PostSearchTable {
+  post_id: number;
+  body: string;
+}
+
+export interface Database {
+  post_categories: PostCategoriesTable;
+  post_terms: PostTermsTable;
+  post_search: PostSearchTable;
+}

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { hashPassword } from '../http/passwords.js';
 import { setAutoApprovePosts } from '../publishing/review.js';
+import { indexPost } from '../search/index-post.js';
 import { places, posts, users } from './seed-data.js';
 import { avatarSvg, drawings, palettes, type Subject } from './seed-pictures.js';
 
@@ -148,6 +149,7 @@ export async function seedDemoData(app: FastifyInstance): Promise<void> {
           )
           .execute();
       }
+      await indexPost(trx, inserted.id);
     }
     // With demo data nobody reviews posts, so new ones are approved at once.
     await setAutoApprovePosts(trx, true, now);

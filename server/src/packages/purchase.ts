@@ -163,7 +163,13 @@ export async function orderPackage(
   });
 }
 
-const USAGE_KINDS: Record<string, string> = { refresh: '手动刷新', publish: '发布商机', upload: '上传图片' };
+const USAGE_KINDS: Record<string, string> = {
+  refresh: '手动刷新',
+  publish: '发布商机',
+  upload: '上传图片',
+  auto_refresh: '自动刷新',
+  sms: '短信通知',
+};
 
 export async function usageLog(db: Db, uid: number, page: number) {
   const total = await offers.usageCount(db, uid);

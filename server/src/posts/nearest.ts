@@ -237,7 +237,7 @@ function coverRadius(cells: Cell[], wanted: number): number {
 /**
  * A circle around the centre that holds at least `wanted` posts (as far as the grid knows)
  * and not many more, with the cells that reach into it: coarse cells inside it are split
- * into their children, the nearest first, until those cells hold few enough posts.
+ * into their children, the fullest first, until those cells hold few enough posts.
  */
 async function gridCircle(db: Db, centre: Point, wanted: number): Promise<{ radius: number; cells: Cell[] }> {
   const enough = 2 * wanted + 100;
@@ -248,19 +248,14 @@ async function gridCircle(db: Db, centre: Point, wanted: number): Promise<{ radi
     cells = cells.filter((cell) => cell.near <= radius);
     const candidates = cells.reduce((sum, cell) => sum + cell.n, 0);
     if (candidates <= enough || expansions >= MAX_EXPANSIONS) return { radius, cells };
-    // The nearest coarse cell first: splitting it tightens the circle the most, which then
-    // drops far cells however full they are.
-    let nearest: Cell | undefined;
+    // The fullest coarse cell first: it holds most of what would be read, and its children
+    // tighten the circle as well. (Nearest first left whole towns on the circle's edge.)
+    let fullest: Cell | undefined;
     for (const cell of cells) {
-      if (
-        cell.level < FINEST &&
-        (!nearest || cell.near < nearest.near || (cell.near === nearest.near && cell.n > nearest.n))
-      ) {
-        nearest = cell;
-      }
+      if (cell.level < FINEST && (!fullest || cell.n > fullest.n)) fullest = cell;
     }
-    if (!nearest) return { radius, cells };
-    const split = nearest;
+    if (!fullest) return { radius, cells };
+    const split = fullest;
     const children = await cellsUnder(db, split.level + 1, split.lat, split.lng, centre);
     cells = cells.filter((cell) => cell !== split).concat(children);
   }

@@ -3,6 +3,8 @@ import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { route } from '../http/route.js';
+import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
+import { listPage } from '../search/service.js';
 import { postDetail } from './detail.js';
 import { feedPage, followedPostsPage } from './service.js';
 
@@ -23,10 +25,11 @@ const degrees = (limit: number) =>
 
 const feedFields = z.object({
   ...credentialFields,
-  pageType: z.enum(['recom', 'lately', 'nearby'], { message: '不是可用的列表类型' }),
+  pageType: listPageType,
   page,
   lng: degrees(180),
   lat: degrees(90),
+  ...listFields,
 });
 
 const followedPostsFields = z.object({ ...credentialFields, page });
@@ -42,6 +45,9 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         fields.lat !== null && fields.lng !== null
           ? { latitude: fields.lat, longitude: fields.lng }
           : undefined;
+      if (!isHomeFeed(fields)) {
+        return ok(await listPage(app.db, listRequestOf(fields, context.viewer, position), context));
+      }
       const data = await feedPage(
         app.db,
         { kind: fields.pageType, page: fields.page, viewer: context.viewer, position },

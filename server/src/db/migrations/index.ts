@@ -15,10 +15,12 @@ import * as rateLimits from './20260620T0020_rate_limits.js';
 import * as memberPackages from './20260701T0000_member_packages.js';
 import * as uploads from './20260701T0010_uploads.js';
 import * as autoApprove from './20260701T0020_auto_approve.js';
+import * as discovery from './20260710T0000_discovery.js';
 import * as contentPages from './20260720T0000_content_pages.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
 import * as consoleTables from './20260901T0000_console.js';
+import * as promotion from './20261101T0000_promotion.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -41,8 +43,10 @@ export const migrations: Record<string, Migration> = {
   '20260701T0000_member_packages': memberPackages,
   '20260701T0010_uploads': uploads,
   '20260701T0020_auto_approve': autoApprove,
+  '20260710T0000_discovery': discovery,
   '20260720T0000_content_pages': contentPages,
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
   '20260901T0000_console': consoleTables,
+  '20261101T0000_promotion': promotion,
 };

@@ -1,0 +1,193 @@
+import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
+import type { Database, Db } from '../db/index.js';
+import type { Box } from '../posts/geo.js';
+import type { Probe } from './terms.js';
+
+/** The region column a division code filters on. */
+export type RegionColumn = 'province_code' | 'city_code' | 'district_code';
+
+/** What narrows a list; every part is optional. */
+export interface ListFilter {
+  type?: number;
+  category?: number;
+  region?: { column: RegionColumn; code: number };
+  /** Normalised words the post's text must contain, where the postings cannot decide it. */
+  words: string[];
+  /** Probes of every searched word: a match holds a term of each. */
+  probes: Probe[];
+  /** The rarest probe, when rare enough to pick the candidates from its postings. */
+  driver?: Probe;
+  /** GCJ-02 box around the phone. */
+  box?: Box;
+  /** The candidates, when found elsewhere (the posts near the phone); the rest is checked on each. */
+  ids?: number[];
+}
+
+type Posts = SelectQueryBuilder<Database, 'posts', object>;
+type PostsEb = ExpressionBuilder<Database, 'posts'>;
+
+function contains(db: Db, eb: PostsEb, word: string) {
+  // A literal search: no pattern characters, whatever the word holds.
+  const found =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<number>`strpos(post_search.body, ${word})`
+      : sql<number>`instr(post_search.body, ${word})`;
+  return eb.exists(
+    eb
+      .selectFrom('post_search')
+      .select('post_search.post_id')
+      .whereRef('post_search.post_id', '=', 'posts.id')
+      .where(found, '>', 0),
+  );
+}
+
+function postingsOf(eb: PostsEb, probe: Probe) {
+  const postings = eb.selectFrom('post_terms').select('post_terms.post_id');
+  return 'term' in probe
+    ? postings.where('post_terms.term', '=', probe.term)
+    : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
+}
+
+/** The post holds a term of the probe: one seek in the post's own terms. */
+function holds(eb: PostsEb, probe: Probe) {
+  return eb.exists(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
+}
+
+/** Approved posts that pass the filter. */
+export function filtered(db: Db, filter: ListFilter): Posts {
+  // "+ 0" keeps the planners off these columns' indexes, so that the candidates found
+  // elsewhere, or a rare word's postings, drive.
+  const elsewhere = filter.ids !== undefined || filter.driver !== undefined;
+  const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
+  let query: Posts = db.selectFrom('posts').where(checked('posts.review_state'), '=', 1);
+  if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
+  if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
+  if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
+  const { category, driver, box } = filter;
+  if (category !== undefined) {
+    query = query.where('posts.id', 'in', (eb) =>
+      eb
+        .selectFrom('post_categories')
+        .select('post_categories.post_id')
+        .where('post_categories.category_id', '=', category),
+    );
+  }
+  if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  for (const probe of filter.probes) {
+    if (probe !== driver) query = query.where((eb) => holds(eb, probe));
+  }
+  for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
+  if (box) {
+    // Walking a box in an order, the place indexes must not be taken instead.
+    const place = (column: string) => sql<number>`${sql.ref(column)} + 0`;
+    query = query
+      .where(place('posts.latitude'), '>=', box.minLatitude)
+      .where(place('posts.latitude'), '<=', box.maxLatitude);
+    if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
+      query = query
+        .where(place('posts.longitude'), '>=', box.minLongitude)
+        .where(place('posts.longitude'), '<=', box.maxLongitude);
+    }
+  }
+  return query;
+}
+
+/** Postings of a probe, counted up to `limit`: how selective it is. */
+export async function probeSize(db: Db, probe: Probe, limit: number): Promise<number> {
+  let postings = db.selectFrom('post_terms').select('post_terms.post_id');
+  postings =
+    'term' in probe
+      ? postings.where('post_terms.term', '=', probe.term)
+      : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
+  const row = await db
+    .selectFrom(postings.limit(limit).as('p'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** A matching post with what ordering and measuring it need. */
+export interface Candidate extends Placed {
+  top_until: number;
+  refresh_time: number;
+  created_at: number;
+  read_count: number;
+}
+
+export async function candidates(db: Db, filter: ListFilter, limit: number): Promise<Candidate[]> {
+  return filtered(db, filter)
+    .select([
+      'posts.id',
+      'posts.top_until',
+      'posts.refresh_time',
+      'posts.created_at',
+      'posts.read_count',
+      'posts.latitude',
+      'posts.longitude',
+    ])
+    .limit(limit)
+    .execute();
+}
+
+/** Matches counted, up to `cap`. */
+export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(filtered(db, filter).select('posts.id').limit(cap).as('m'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export type Order = 'refresh' | 'read' | 'created';
+
+/** A match in order, with its place for measuring. */
+export interface Placed {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** One slice of the matches in an order; `tops` keeps to active placements or leaves them out. */
+export async function ordered(
+  db: Db,
+  filter: ListFilter,
+  order: Order,
+  page: { limit: number; offset: number },
+  tops?: { only: boolean; nowSeconds: number },
+): Promise<Placed[]> {
+  let query = filtered(db, filter).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  if (tops) {
+    query = tops.only
+      ? // "top_until > 0" lets the planners use the index of posts ever placed on top.
+        query.where('posts.top_until', '>', 0).where('posts.top_until', '>', tops.nowSeconds)
+      : // "+ 0" keeps the planners off the placement index, so the order's index serves.
+        query.where(sql<number>`posts.top_until + 0`, '<=', tops.nowSeconds);
+  }
+  const column =
+    order === 'read' ? 'posts.read_count' : order === 'created' ? 'posts.created_at' : 'posts.refresh_time';
+  return query
+    .orderBy(column, 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+}
+
+export async function topCount(db: Db, filter: ListFilter, nowSeconds: number): Promise<number> {
+  const row = await filtered(db, filter)
+    .where('posts.top_until', '>', 0)
+    .where('posts.top_until', '>', nowSeconds)
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function postTypeExists(db: Db, id: number): Promise<boolean> {
+  return (
+    (await db.selectFrom('post_types').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  );
+}
+
+export async function categoryOf(db: Db, id: number) {
+  return db.selectFrom('categories').select(['id', 'type_id']).where('id', '=', id).executeTakeFirst();
+}

@@ -1,0 +1,229 @@
+/**
+ * The category lists and the search: posts of one type or all, narrowed by category,
+ * region, search words and distance, in one of three orders.
+ */
+import type { Paged, PostRow } from '@lanhe/contract';
+import type { Db } from '../db/index.js';
+import type { RowContext } from '../http/context.js';
+import { AppError } from '../http/errors.js';
+import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
+import { placedWithin } from '../posts/nearest.js';
+import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
+import { division } from '../regions/divisions.js';
+import * as q from './queries.js';
+import { decidedByProbes, normalise, type Probe, probesOf } from './terms.js';
+
+/** 0 综合 (active top placements, then latest refresh), 1 最受欢迎 (most read), 2 最新发布. */
+export type SortIndex = 0 | 1 | 2;
+/** 0 不限, then 1, 3, 5 and 10 km around the phone. */
+export const RANGE_METRES = [0, 1_000, 3_000, 5_000, 10_000] as const;
+
+// A search whose rarest probe has at most this many postings picks its candidates from
+// them; a commoner one walks the order's index checking each post's terms.
+const DRIVER_MAX = 5_000;
+// Counting every match of a city or a common word costs more than the page: the count
+// looks this many pages past the one asked for, so the list always knows whether to go on,
+// and it is exact once the end is that near.
+const LOOKAHEAD_PAGES = 2;
+// More active placements than this within a few kilometres would be a board of nothing else.
+const TOPS_MAX = 1_000;
+
+export interface ListRequest {
+  /** A post type's id; undefined for every type. */
+  type?: number;
+  category?: number;
+  /** A province, city or district code. */
+  region?: number;
+  sort: SortIndex;
+  range: number;
+  searchKey: string;
+  page: number;
+  viewer: number;
+  /** The phone's WGS-84 position; a distance needs it. */
+  position?: Point;
+}
+
+const REGION_COLUMN = { province: 'province_code', city: 'city_code', district: 'district_code' } as const;
+
+async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'none'> {
+  const filter: q.ListFilter = { words: [], probes: [] };
+  if (request.type !== undefined) {
+    if (!(await q.postTypeExists(db, request.type))) throw new AppError('不是可用的列表类型');
+    filter.type = request.type;
+  }
+  if (request.category !== undefined) {
+    const category = await q.categoryOf(db, request.category);
+    if (!category || (request.type !== undefined && category.type_id !== request.type)) {
+      throw new AppError('没有这个分类，请重新选择');
+    }
+    filter.category = category.id;
+  }
+  if (request.region !== undefined) {
+    const place = division(request.region);
+    if (!place) throw new AppError('没有这个地区，请重新选择');
+    filter.region = { column: REGION_COLUMN[place.level], code: place.code };
+  }
+  const words = [...new Set(normalise(request.searchKey).split(/\s+/).filter(Boolean))];
+  filter.words = words.filter((word) => !decidedByProbes(word));
+  filter.probes = words.flatMap(probesOf);
+  let rarest: { probe: Probe; size: number } | undefined;
+  for (const probe of filter.probes) {
+    const size = await q.probeSize(db, probe, DRIVER_MAX + 1);
+    if (size === 0) return 'none';
+    if (!rarest || size < rarest.size) rarest = { probe, size };
+  }
+  if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
+  return filter;
+}
+
+interface FoundIds {
+  ids: number[];
+  total: number;
+  distances?: Map<number, number>;
+}
+
+const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
+
+// Around the phone, at most this many posts are read whole and ordered here.
+const SPARSE_BOX = 5_000;
+const READ_AROUND_M = 3_000;
+
+function byOrder(sort: SortIndex, nowSeconds: number) {
+  return (a: q.Candidate, b: q.Candidate): number => {
+    if (sort === 1) return b.read_count - a.read_count || b.id - a.id;
+    if (sort === 2) return b.created_at - a.created_at || b.id - a.id;
+    const topA = a.top_until > nowSeconds ? 0 : 1;
+    const topB = b.top_until > nowSeconds ? 0 : 1;
+    return topA - topB || b.refresh_time - a.refresh_time || b.id - a.id;
+  };
+}
+
+/** The page of a few candidates read whole (a sparse box, a rare word), measured when a centre is given. */
+function collectedPage(
+  rows: q.Candidate[],
+  request: ListRequest,
+  nowSeconds: number,
+  centre?: { point: Point; metres: number },
+): FoundIds {
+  const distances = new Map<number, number>();
+  const matches = rows.filter((row) => {
+    if (!centre) return true;
+    if (row.latitude === null || row.longitude === null) return false;
+    const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+    distances.set(row.id, metres);
+    return metres <= centre.metres;
+  });
+  matches.sort(byOrder(request.sort, nowSeconds));
+  const offset = (request.page - 1) * PAGE_SIZE;
+  return {
+    ids: matches.slice(offset, offset + PAGE_SIZE).map((row) => row.id),
+    total: matches.length,
+    distances: centre ? distances : undefined,
+  };
+}
+
+/**
+ * Posts within the distance, in the order asked: the box around the circle is walked in
+ * that order, each post measured, and the walk widened until the page and the look-ahead
+ * are found or the box is exhausted.
+ */
+async function walkedAround(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre: { point: Point; metres: number },
+): Promise<FoundIds> {
+  const distances = new Map<number, number>();
+  const within = (rows: q.Placed[]) =>
+    rows.filter((row) => {
+      if (row.latitude === null || row.longitude === null) return false;
+      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+      distances.set(row.id, metres);
+      return metres <= centre.metres;
+    });
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const order = ORDER_OF[request.sort];
+  // Active placements are few: all of them in the box first, for the 综合 order.
+  const tops =
+    request.sort === 0
+      ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
+      : [];
+  const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
+  let limit = Math.max(wanted * 2, 100);
+  let matches: q.Placed[];
+  for (;;) {
+    const rows = await q.ordered(db, filter, order, { limit, offset: 0 }, rest);
+    matches = within(rows);
+    if (tops.length + matches.length >= wanted || rows.length < limit) break;
+    limit *= 4;
+  }
+  const all = [...tops, ...matches];
+  return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
+}
+
+/** One page straight from the order's index, the count from the filter's. */
+async function walked(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+): Promise<FoundIds> {
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
+  if (offset >= total) return { ids: [], total };
+  if (request.sort !== 0) {
+    const rows = await q.ordered(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
+    return { ids: rows.map((row) => row.id), total };
+  }
+  const tops = await q.topCount(db, filter, nowSeconds);
+  const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
+  const rows =
+    fromTops > 0
+      ? await q.ordered(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
+      : [];
+  if (fromTops < PAGE_SIZE) {
+    const rest = { limit: PAGE_SIZE - fromTops, offset: Math.max(0, offset - tops) };
+    rows.push(...(await q.ordered(db, filter, 'refresh', rest, { only: false, nowSeconds })));
+  }
+  return { ids: rows.map((row) => row.id), total };
+}
+
+export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
+  const metres = RANGE_METRES[request.range] ?? 0;
+  if (metres > 0 && !request.position) throw new AppError('按距离筛选需要您的位置，请开启定位后重试');
+  const filter = await filterOf(db, request);
+  if (filter === 'none') return { list: [], totalpage: 0 };
+  const nowSeconds = Math.floor(context.nowMs / 1000);
+  let found: FoundIds;
+  if (metres > 0 && request.position) {
+    const point = wgs84ToGcj02(request.position);
+    const centre = { point, metres };
+    const box = boundingBox(point, metres);
+    if (filter.driver) {
+      const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
+      found = collectedPage(rows, request, nowSeconds, centre);
+    } else {
+      // Up to a few kilometres the spatial index lists the posts around; wider, or where
+      // they are too many, the box is walked in the order asked.
+      const near = metres <= READ_AROUND_M ? await placedWithin(db, point, metres) : undefined;
+      found =
+        near && near.length <= SPARSE_BOX
+          ? collectedPage(
+              await q.candidates(db, { ...filter, ids: near.map((post) => post.id) }, SPARSE_BOX + 1),
+              request,
+              nowSeconds,
+              centre,
+            )
+          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+    }
+  } else if (filter.driver) {
+    // A rare word: its few posts read by their postings and ordered here.
+    found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
+  } else {
+    found = await walked(db, filter, request, nowSeconds);
+  }
+  const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
+  return { list, totalpage: pageCount(found.total) };
+}

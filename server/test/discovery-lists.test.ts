@@ -1,0 +1,297 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/index.js';
+import { catchUpPostIndex, indexPost } from '../src/search/index-post.js';
+import { normalise, termsOf } from '../src/search/terms.js';
+import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
+import { NOW, NOW_MS } from './posts-fixtures.js';
+
+let server: TestServer;
+let uid: number;
+const ids: Record<string, number> = {};
+const category: Record<string, number> = {};
+
+// The phone stands at the 番禺 place (WGS-84; posts are stored in GCJ-02).
+const PHONE = { lat: 22.9964, lng: 113.3507 };
+const PANYU = { latitude: 22.9936, longitude: 113.3559 };
+
+interface Made {
+  cid?: number;
+  content: string;
+  categories?: string[];
+  district?: string;
+  contact?: string;
+  read?: number;
+  created?: number;
+  refresh?: number;
+  top?: number;
+  place?: { latitude: number; longitude: number };
+}
+
+async function make(db: Db, key: string, post: Made): Promise<void> {
+  const cates = (post.categories ?? []).map((name) => category[name] as number);
+  const refresh = post.refresh ?? NOW - 3600;
+  const row = await db
+    .insertInto('posts')
+    .values({
+      uid,
+      cid: post.cid ?? 1,
+      cate_ids: cates.join(','),
+      cate_names: (post.categories ?? []).join(','),
+      content: post.content,
+      contact: post.contact ?? '陈先生',
+      phone: '13802201101',
+      district_name: post.district ?? '',
+      latitude: post.place?.latitude ?? null,
+      longitude: post.place?.longitude ?? null,
+      review_state: 1,
+      refresh_time: refresh,
+      created_at: post.created ?? refresh,
+      top_until: post.top ?? 0,
+      read_count: post.read ?? 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await indexPost(db, row.id);
+  ids[key] = row.id;
+}
+
+const list = (fields: Fields) => server.call('/MiniZererev/serviceInfoList', fields);
+const idsOf = async (fields: Fields) => {
+  const reply = await list(fields);
+  expect(reply.msg).toBe('');
+  expect(reply.status).toBe(1);
+  return reply.data.list.map((row) => row.id);
+};
+const keysOf = (found: number[]) => found.map((id) => Object.keys(ids).find((key) => ids[key] === id));
+
+beforeAll(async () => {
+  server = await createTestServer({ now: () => NOW_MS });
+  uid = (await server.createUser({ realname: '陈国华' })).id;
+  for (const row of await server.db.selectFrom('categories').select(['id', 'name', 'type_id']).execute()) {
+    if (row.type_id === 1 || row.type_id === 4) category[row.name] = row.id;
+  }
+  const db = server.db;
+  await make(db, 'panyuJob', {
+    cid: 4,
+    content: '招聘熟手车工十名，包吃住，计件。',
+    categories: ['平车工', '包吃住'],
+    district: '广东省广州市番禺区',
+    place: { latitude: PANYU.latitude + 0.005, longitude: PANYU.longitude },
+    created: NOW - 100,
+    refresh: NOW - 1800,
+  });
+  await make(db, 'haizhuJob', {
+    cid: 4,
+    content: '布行招跟单一名，会裁剪优先',
+    categories: ['跟单'],
+    district: '广东省广州市海珠区',
+    place: { latitude: 23.0965, longitude: 113.2948 },
+    read: 900,
+  });
+  await make(db, 'xiaoshanOrder', {
+    content: '外发牛仔裤订单 5000件 100%纯棉，要求"精做"',
+    categories: ['清加工', '牛仔'],
+    district: '浙江省杭州市萧山区',
+    read: 50,
+    refresh: NOW - 60,
+  });
+  await make(db, 'linpingOrder', {
+    content: '女装连衣裙清加工，每款500-2000件_急单',
+    categories: ['清加工'],
+    district: '浙江省杭州市临平区',
+    read: 500,
+    created: NOW - 50,
+    refresh: NOW - 7200,
+  });
+  await make(db, 'topOrder', {
+    content: '童装订单长期合作',
+    categories: ['童装'],
+    district: '湖北省仙桃市',
+    contact: 'Wang Ｌｉ',
+    refresh: NOW - 90_000,
+    top: NOW + 3600,
+  });
+});
+afterAll(() => server.close());
+
+describe('a category list', () => {
+  it.each([
+    ['a post type', { pageType: 4, pageClass: 1 }, ['panyuJob', 'haizhuJob']],
+    [
+      'every type',
+      { pageType: '', pageClass: '' },
+      ['topOrder', 'xiaoshanOrder', 'panyuJob', 'haizhuJob', 'linpingOrder'],
+    ],
+    [
+      'a category, not one whose id only contains it',
+      { pageType: 1, category: 'C:清加工' },
+      ['xiaoshanOrder', 'linpingOrder'],
+    ],
+    ['a province', { pageType: '', citycategory: 330000 }, ['xiaoshanOrder', 'linpingOrder']],
+    ['a city', { pageType: 4, citycategory: 440100 }, ['panyuJob', 'haizhuJob']],
+    ['a district', { pageType: 4, citycategory: 440113 }, ['panyuJob']],
+    ['a county-level city under its province', { pageType: '', citycategory: 429004 }, ['topOrder']],
+    ['a type with a region it has no posts in', { pageType: 4, citycategory: 330100 }, []],
+  ])('narrows by %s', async (_, fields, expected) => {
+    const sent = { ...fields } as Fields;
+    if (typeof sent.category === 'string') sent.category = category[sent.category.slice(2)];
+    expect(keysOf(await idsOf(sent))).toEqual(expected);
+  });
+
+  it('orders by placement then refresh, by reads, or by publishing time', async () => {
+    const all = { pageType: '', pageClass: '' };
+    expect(keysOf(await idsOf({ ...all, sort: 0 }))).toEqual([
+      'topOrder',
+      'xiaoshanOrder',
+      'panyuJob',
+      'haizhuJob',
+      'linpingOrder',
+    ]);
+    expect(keysOf(await idsOf({ ...all, sort: 1 }))).toEqual([
+      'haizhuJob',
+      'linpingOrder',
+      'xiaoshanOrder',
+      'topOrder',
+      'panyuJob',
+    ]);
+    expect(keysOf(await idsOf({ ...all, sort: 2 }))[0]).toBe('linpingOrder');
+  });
+
+  it('keeps to the distance around the phone and shows each distance', async () => {
+    const reply = await list({ pageType: 4, range: 2, ...PHONE });
+    expect(keysOf(reply.data.list.map((row) => row.id))).toEqual(['panyuJob']);
+    expect(reply.data.list[0]?.distance).toMatch(/^\d+m$|km$/);
+    expect(await idsOf({ pageType: 4, range: 0, ...PHONE })).toHaveLength(2);
+  });
+
+  it.each([
+    [{ pageType: 1, sort: 3 }, '参数 sort 不是可用的排序方式'],
+    [{ pageType: 1, range: 9 }, '参数 range 不是可用的距离'],
+    [{ pageType: 1, citycategory: '99' }, '没有这个地区，请重新选择'],
+    [{ pageType: 1, citycategory: '440100; DROP' }, '参数 citycategory 不是可用的地区'],
+    [{ pageType: 777 }, '不是可用的列表类型'],
+    [{ pageType: 4, category: 'C:清加工' }, '没有这个分类，请重新选择'],
+    [{ pageType: 1, searchKey: '车'.repeat(51) }, '参数 searchKey 搜索内容不能超过50个字'],
+    [{ pageType: 1, range: 1 }, '按距离筛选需要您的位置，请开启定位后重试'],
+  ])('refuses %o', async (fields, message) => {
+    const sent = { ...fields } as Fields;
+    if (typeof sent.category === 'string') sent.category = category[sent.category.slice(2)];
+    const reply = await list(sent);
+    expect(reply.status).toBe(0);
+    expect(reply.msg).toBe(message);
+  });
+});
+
+describe('the search', () => {
+  it.each([
+    ['a two-character word', '车工', ['panyuJob']],
+    ['a one-character word at the end of a run', '裤', ['xiaoshanOrder']],
+    ['a one-character word inside a run', '裁', ['haizhuJob']],
+    ['a category name', '牛仔', ['xiaoshanOrder']],
+    ['an address', '萧山', ['xiaoshanOrder']],
+    ['full-width letters of a contact, in any case', 'wang li', ['topOrder']],
+    ['a number', '5000件', ['xiaoshanOrder']],
+    ['a percent sign, literally', '100%', ['xiaoshanOrder']],
+    ['an underscore, literally', '件_急', ['linpingOrder']],
+    ['a quote, literally', '"精做"', ['xiaoshanOrder']],
+    ['a pattern character alone', '%', ['xiaoshanOrder']],
+    ['nothing that matches', '羽绒', []],
+    ['two words, both required', '订单 牛仔', ['xiaoshanOrder']],
+  ])('finds %s', async (_, searchKey, expected) => {
+    expect(keysOf(await idsOf({ pageType: '', pageClass: '', searchKey }))).toEqual(expected);
+  });
+
+  it('searches within one post type when started from its list', async () => {
+    expect(keysOf(await idsOf({ pageType: 1, searchKey: '工' }))).toEqual(['xiaoshanOrder', 'linpingOrder']);
+    expect(keysOf(await idsOf({ pageType: 4, searchKey: '工' }))).toEqual(['panyuJob']);
+  });
+});
+
+describe('the post index', () => {
+  it('follows an edited post: its new address, categories and words', async () => {
+    const db = server.db;
+    await make(db, 'edited', { content: '旧文字', district: '广东省广州市番禺区', categories: ['牛仔'] });
+    const id = ids.edited as number;
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('posts')
+        .set({ content: '新文字', district_name: '浙江省杭州市萧山区', cate_ids: String(category.清加工) })
+        .where('id', '=', id)
+        .execute();
+      await indexPost(trx, id);
+    });
+    const placed = await db
+      .selectFrom('posts')
+      .select(['city_code', 'district_code'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(placed).toEqual({ city_code: 330100, district_code: 330109 });
+    expect(await idsOf({ pageType: '', searchKey: '旧文字' })).toEqual([]);
+    expect(await idsOf({ pageType: '', searchKey: '新文字' })).toEqual([id]);
+    expect(await idsOf({ pageType: 1, category: category.牛仔 as number })).not.toContain(id);
+    await db.deleteFrom('posts').where('id', '=', id).execute();
+    expect(await idsOf({ pageType: '', searchKey: '新文字' })).toEqual([]);
+  });
+
+  it('keeps one set of postings when the same post is indexed by many writers at once', async () => {
+    const db = server.db;
+    await make(db, 'busy', { content: '并发写入', district: '福建省泉州市石狮市' });
+    const id = ids.busy as number;
+    await Promise.all(
+      Array.from({ length: 12 }, (_, n) =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('posts')
+            .set({ content: `并发写入第${n}次` })
+            .where('id', '=', id)
+            .execute();
+          await indexPost(trx, id);
+        }),
+      ),
+    );
+    const body = await db
+      .selectFrom('post_search')
+      .select('body')
+      .where('post_id', '=', id)
+      .executeTakeFirstOrThrow();
+    const stored = await db.selectFrom('post_terms').select('term').where('post_id', '=', id).execute();
+    const content = await db
+      .selectFrom('posts')
+      .select('content')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(body.body.split('\n')[0]).toBe(normalise(content.content));
+    expect(stored.map((row) => Number(row.term)).sort()).toEqual(termsOf(body.body).sort());
+    await db.deleteFrom('posts').where('id', '=', id).execute();
+  });
+
+  it('indexes posts written before it existed at start-up', async () => {
+    const db = server.db;
+    const row = await db
+      .insertInto('posts')
+      .values({
+        uid,
+        cid: 2,
+        content: '老帖子成衣厂',
+        contact: '老板',
+        phone: '1',
+        district_name: '江苏省苏州市常熟市',
+        refresh_time: NOW,
+        created_at: NOW,
+        review_state: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await idsOf({ pageType: 2, searchKey: '成衣' })).toEqual([]);
+    expect(await catchUpPostIndex(db)).toBe(1);
+    expect(await idsOf({ pageType: 2, searchKey: '成衣', citycategory: 320581 })).toEqual([row.id]);
+    const left = await db
+      .selectFrom('posts')
+      .select(sql<number | string>`count(*)`.as('n'))
+      .where('index_version', '=', 0)
+      .executeTakeFirstOrThrow();
+    expect(Number(left.n)).toBe(0);
+    await db.deleteFrom('posts').where('id', '=', row.id).execute();
+  });
+});
