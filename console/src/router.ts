@@ -28,6 +28,8 @@ const routes: RouteRecordRaw[] = [
         component: () => import('./views/Settings.vue'),
         meta: { title: '开关与启动广告' },
       },
+      { path: 'content', component: () => import('./views/Content.vue'), meta: { title: '协议与说明' } },
+      { path: 'orders', component: () => import('./views/Orders.vue'), meta: { title: '订单与积分' } },
       { path: 'reasons', component: () => import('./views/Reasons.vue'), meta: { title: '举报原因' } },
       {
         path: 'audit',

@@ -121,10 +121,11 @@ export interface ConsoleDayCount {
   date: string;
   posts: number;
   reports: number;
+  orders: number;
 }
 
 export interface ConsoleDashboard {
-  today: { newPosts: number; pending: number; openReports: number; openAppeals: number };
+  today: { newPosts: number; pending: number; openReports: number; openAppeals: number; orders: number };
   days: ConsoleDayCount[];
 }
 
@@ -221,4 +222,56 @@ export interface ConsoleContentPage {
   body: string;
   /** On a save: the sanitiser took something out of what was sent. */
   changed?: boolean;
+}
+
+export interface ConsoleMeta {
+  /** Map tile template ({s}, {z}, {x}, {y}), the same as the app's. */
+  mapTileUrl: string;
+  production: boolean;
+}
+
+export interface ConsoleOrder {
+  id: number;
+  oid: string;
+  user: { id: number; name: string };
+  type: number;
+  typeName: string;
+  serviceName: string;
+  amountFen: number;
+  payAmountFen: number;
+  deductPoints: number;
+  payPoints: number;
+  payment: string;
+  /** 1 unpaid, 2 paid, 3 cancelled. */
+  paid: number;
+  paidText: string;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+export interface ConsolePaymentException {
+  id: number;
+  provider: string;
+  tradeNo: string;
+  providerTradeNo: string;
+  orderId: number | null;
+  uid: number | null;
+  amountFen: number;
+  reason: string;
+  handled: boolean;
+  handledNote: string;
+  handledAt: number | null;
+  createdAt: number;
+}
+
+export interface ConsoleLedgerEntry {
+  id: number;
+  user: { id: number; name: string };
+  /** 1 a gain, 2 a use. */
+  operate: number;
+  points: number;
+  kind: string;
+  orderId: number | null;
+  balanceAfter: number;
+  createdAt: number;
 }

@@ -145,10 +145,45 @@ describe('the operator console', () => {
     await context.close();
   });
 
+  it('edits an agreement with hostile markup, which the app shows sanitised', async () => {
+    const words = `控制台修订的条款 ${Date.now()}`;
+    await consolePage.getByRole('menuitem', { name: '协议与说明' }).click();
+    await consolePage
+      .locator('.el-table__row', { hasText: '用户协议' })
+      .getByRole('button', { name: '编辑' })
+      .click();
+    const editor = consolePage.getByRole('dialog');
+    await editor.locator('.ProseMirror').waitFor();
+    await editor.getByRole('tab', { name: 'HTML' }).click();
+    await editor
+      .locator('.rich-text-source')
+      .fill(`<h3>澜禾用户协议</h3><p>${words}</p><img src="x" onerror="document.title='pwned'">`);
+    await editor.getByRole('tab', { name: '预览' }).click();
+    await editor.frameLocator('iframe').getByText(words).waitFor();
+    await snapshot(consolePage, 'console-content');
+    await editor.getByRole('button', { name: '保存' }).click();
+    await toast(consolePage, '不安全的内容已被清除');
+
+    const { context, page } = await openPhone(browser, '/pages/activity/agreement?id=51');
+    await topScreen(page).getByText(words).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.title()).not.toBe('pwned');
+    expect(await topScreen(page).locator('.agreement__text [onerror]').count()).toBe(0);
+    await context.close();
+  });
+
   it('keeps every decision in the audit log', async () => {
     await consolePage.getByRole('menuitem', { name: '操作日志' }).click();
     const log = consolePage.locator('.el-table');
-    for (const action of ['通过商机', '拒绝商机', '举报：下架', '下架商机', '封禁用户', '修改启动广告']) {
+    for (const action of [
+      '通过商机',
+      '拒绝商机',
+      '举报：下架',
+      '下架商机',
+      '封禁用户',
+      '修改启动广告',
+      '修改协议/说明',
+    ]) {
       await log.getByText(action, { exact: true }).first().waitFor();
     }
     await snapshot(consolePage, 'console-audit');

@@ -87,6 +87,32 @@ describe('console sign-in', () => {
   });
 });
 
+describe("changing one's own password", () => {
+  it('needs the current password, keeps this session and ends the others', async () => {
+    await ensureAdministrator(server.db, Math.floor(Date.now() / 1000), 'self', ADMIN_PASSWORD);
+    const here = await consoleSignIn(server, 'self', ADMIN_PASSWORD);
+    const elsewhere = await consoleSignIn(server, 'self', ADMIN_PASSWORD);
+    const wrong = await here.request('PUT', '/session/password', {
+      current: 'not-my-password',
+      next: 'brand-new-password',
+    });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json().message).toBe('当前密码错误');
+    expect(
+      (await here.request('PUT', '/session/password', { current: ADMIN_PASSWORD, next: 'short' })).statusCode,
+    ).toBe(400);
+    const changed = await here.request('PUT', '/session/password', {
+      current: ADMIN_PASSWORD,
+      next: 'brand-new-password',
+    });
+    expect(changed.statusCode).toBe(200);
+    expect((await here.request('GET', '/dashboard')).statusCode).toBe(200);
+    expect((await elsewhere.request('GET', '/dashboard')).statusCode).toBe(401);
+    expect((await signInReply('self', ADMIN_PASSWORD, '10.4.0.1')).statusCode).toBe(401);
+    expect((await signInReply('self', 'brand-new-password', '10.4.0.2')).statusCode).toBe(200);
+  });
+});
+
 describe('console access', () => {
   it('refuses a signed-out request with 401', async () => {
     for (const [method, url] of [

@@ -10,7 +10,11 @@ export const CHART_DAYS = 30;
 const dayIndex = (seconds: number) => Math.floor((seconds + OFFSET) / DAY);
 const dateOf = (index: number) => new Date(index * DAY * 1000).toISOString().slice(0, 10);
 
-async function perDay(db: Db, table: 'posts' | 'reports', from: number): Promise<Map<number, number>> {
+async function perDay(
+  db: Db,
+  table: 'posts' | 'reports' | 'orders',
+  from: number,
+): Promise<Map<number, number>> {
   const day = sql<number>`(created_at + ${sql.lit(OFFSET)}) / ${sql.lit(DAY)}`;
   const rows = await db
     .selectFrom(table)
@@ -27,9 +31,10 @@ export async function dashboard(db: Db, now: number): Promise<ConsoleDashboard> 
   const today = dayIndex(now);
   const first = today - CHART_DAYS + 1;
   const from = first * DAY - OFFSET;
-  const [posts, reports, pending, openReports, openAppeals] = await Promise.all([
+  const [posts, reports, orders, pending, openReports, openAppeals] = await Promise.all([
     perDay(db, 'posts', from),
     perDay(db, 'reports', from),
+    perDay(db, 'orders', from),
     db
       .selectFrom('posts')
       .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -48,7 +53,12 @@ export async function dashboard(db: Db, now: number): Promise<ConsoleDashboard> 
   ]);
   const days: ConsoleDayCount[] = [];
   for (let index = first; index <= today; index++) {
-    days.push({ date: dateOf(index), posts: posts.get(index) ?? 0, reports: reports.get(index) ?? 0 });
+    days.push({
+      date: dateOf(index),
+      posts: posts.get(index) ?? 0,
+      reports: reports.get(index) ?? 0,
+      orders: orders.get(index) ?? 0,
+    });
   }
   return {
     today: {
@@ -56,6 +66,7 @@ export async function dashboard(db: Db, now: number): Promise<ConsoleDashboard> 
       pending: count(pending),
       openReports: count(openReports),
       openAppeals: count(openAppeals),
+      orders: orders.get(today) ?? 0,
     },
     days,
   };

@@ -206,3 +206,40 @@ export async function ensureAdministrator(
     return 'created';
   });
 }
+
+/** An operator's own new password: the current one proves it is them; their other sessions end. */
+export async function changeOwnPassword(
+  db: Db,
+  session: { sessionId: number; operator: ConsoleOperator },
+  now: number,
+  input: { current: string; next: string; address: string },
+): Promise<void> {
+  if (input.current === '' || input.next === '') throw invalid('请输入当前密码和新密码');
+  checkOperatorPassword(input.next);
+  if (input.next === input.current) throw invalid('新密码不能与当前密码相同');
+  const { operator } = session;
+  const claims = await claimAttempt(db, now, operator.name, input.address);
+  const row = await db
+    .selectFrom('operators')
+    .select('password_hash')
+    .where('id', '=', operator.id)
+    .executeTakeFirst();
+  if (!row || !(await verifyPassword(input.current, row.password_hash)))
+    throw new ConsoleError(400, '当前密码错误');
+  await releaseAttempt(db, operator.name, claims);
+  const hash = await hashPassword(input.next);
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('operators').set({ password_hash: hash }).where('id', '=', operator.id).execute();
+    await trx
+      .deleteFrom('operator_sessions')
+      .where('operator_id', '=', operator.id)
+      .where('id', '!=', session.sessionId)
+      .execute();
+    await audit(trx, operator, now, {
+      action: 'operator.password',
+      targetType: 'operator',
+      targetId: operator.id,
+      after: { password: '已修改' },
+    });
+  });
+}

@@ -15,9 +15,11 @@ import {
   seconds,
 } from './api.js';
 import { auditPage } from './audit.js';
+import { exceptionsPage, handleException, ledgerPage, ordersPage } from './commerce.js';
+import { listContent, previewContent, readContent, saveContent } from './content.js';
 import { dashboard } from './dashboard.js';
 import { ConsoleError } from './errors.js';
-import { changeOperator, createOperator, listOperators, signIn } from './operators.js';
+import { changeOperator, changeOwnPassword, createOperator, listOperators, signIn } from './operators.js';
 import {
   decidePost,
   type PictureHost,
@@ -83,6 +85,17 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
     reply.clearCookie(SESSION_COOKIE, { path: '/admin' });
     return reply.code(204).send();
   });
+
+  api.put('/session/password', async (request) => {
+    const body = parse(z.object({ current: text(128), next: text(128) }), request.body);
+    const session = request.consoleSession;
+    if (!session) throw new ConsoleError(401, '请先登录');
+    await changeOwnPassword(api.db, session, now(), { ...body, address: request.ip });
+    return { ok: true };
+  });
+
+  // What the console's screens need of the server's settings.
+  api.get('/meta', async () => ({ mapTileUrl: api.config.mapTileUrl, production: api.config.production }));
 
   // ——— Dashboard ———
 
@@ -254,6 +267,57 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
     const { id } = parse(idParam, request.params);
     await deleteReportReason(api.db, operatorOf(request), now(), id);
     return reply.code(204).send();
+  });
+
+  // ——— Agreements and explanation pages ———
+
+  const contentKey = z.object({
+    kind: z.enum(['agreement', 'explain'], { message: '页面类型无效' }),
+    id: z.coerce.number<string>().int().min(1).max(999_999_999),
+  });
+  api.get('/content', async () => listContent(api.db));
+  api.get('/content/:kind/:id', async (request) => {
+    const { kind, id } = parse(contentKey, request.params);
+    return readContent(api.db, kind, id);
+  });
+  api.post('/content/preview', async (request) => {
+    const { body } = parse(z.object({ body: z.string() }), request.body);
+    return { body: previewContent(body) };
+  });
+  api.put('/content/:kind/:id', admin, async (request) => {
+    const { kind, id } = parse(contentKey, request.params);
+    const body = parse(z.object({ title: text(200), body: z.string() }), request.body);
+    return saveContent(api.db, operatorOf(request), now(), { kind, id, ...body });
+  });
+
+  // ——— Orders, payment exceptions, points ledger ———
+
+  api.get('/orders', async (request) => {
+    const query = parse(
+      z.object({
+        ...pageQuery,
+        q: text(64).optional().default(''),
+        uid: optionalId,
+        paid: optionalId,
+        type: optionalId,
+      }),
+      request.query,
+    );
+    return ordersPage(api.db, { ...query, q: query.q.trim() });
+  });
+  api.get('/payment-exceptions', async (request) => {
+    const query = parse(z.object({ ...pageQuery, handled: flag }), request.query);
+    return exceptionsPage(api.db, query);
+  });
+  api.post('/payment-exceptions/:id/handle', admin, async (request) => {
+    const { id } = parse(idParam, request.params);
+    const { note } = parse(z.object({ note: text(500) }), request.body);
+    await handleException(api.db, operatorOf(request), now(), id, note);
+    return { ok: true };
+  });
+  api.get('/points-ledger', async (request) => {
+    const query = parse(z.object({ ...pageQuery, uid: optionalId, operate: optionalId }), request.query);
+    return ledgerPage(api.db, query);
   });
 
   // ——— Audit log and operators (administrators) ———

@@ -74,3 +74,12 @@ declare module '../db/schema.js' {
     handled_by: number | null;
   }
 }
+
+// The note an operator leaves when marking a payment exception handled.
+declare module '../commerce/tables.js' {
+  interface PaymentExceptionsTable {
+    handled_note: Generated<string>;
+    handled_at: number | null;
+    handled_by: number | null;
+  }
+}

@@ -20,6 +20,7 @@ import * as contentPages from './20260720T0000_content_pages.js';
 import * as commerce from './20260801T0000_commerce.js';
 import * as packageOffers from './20260801T0010_package_offers.js';
 import * as consoleTables from './20260901T0000_console.js';
+import * as paymentExceptionNotes from './20260901T0010_payment_exception_notes.js';
 import * as promotion from './20261101T0000_promotion.js';
 
 /**
@@ -48,5 +49,6 @@ export const migrations: Record<string, Migration> = {
   '20260801T0000_commerce': commerce,
   '20260801T0010_package_offers': packageOffers,
   '20260901T0000_console': consoleTables,
+  '20260901T0010_payment_exception_notes': paymentExceptionNotes,
   '20261101T0000_promotion': promotion,
 };
