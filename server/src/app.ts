@@ -14,11 +14,14 @@ import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
+import { guardMultipart } from './http/bodies.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
+import { healthRoutes } from './http/health.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { OneLinePerRequest } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
+import { registerWebHardening } from './http/security.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
 import { launchRoutes } from './launch/routes.js';
 import { mediaRoutes } from './media/routes.js';
@@ -33,6 +36,7 @@ import { regionRoutes } from './regions/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { catchUpPostIndex } from './search/index-post.js';
 import type { SmsGateway } from './sms/gateway.js';
+import { HttpGateway } from './sms/http-gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
 import { smsOutboxRoutes } from './sms/routes.js';
 import { socialRoutes } from './social/routes.js';
@@ -67,7 +71,20 @@ const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The whole service as one Fastify instance, ready for `inject` or `listen`. */
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, logController: new OneLinePerRequest(), ...deps.server });
+  const { trustProxy } = config;
+  const app = Fastify({
+    logger: false,
+    logController: new OneLinePerRequest(),
+    // A hop count trusts that many proxies nearest to us.
+    trustProxy:
+      typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    ...deps.server,
+  });
+  if (!config.production)
+    app.log.info(
+      { sms: config.smsGateway, outsideSignIn: config.outsideSignIn, demoSeed: config.demoSeed },
+      'development mode: development paths (/dev/sms-outbox) and sandbox sign-in are on; NODE_ENV=production turns them off',
+    );
 
   // Outside plugins. Fields come as form text (or JSON); a bare text body is refused as the wrong format.
   app.removeContentTypeParser('text/plain');
@@ -77,6 +94,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     attachFieldsToBody: 'keyValues',
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024 },
   });
+  await registerWebHardening(app, config);
+  guardMultipart(app);
   await registerHosts(app, config);
   const owned = deps.db === undefined;
   const database = deps.db ?? openDatabase(config);
@@ -96,7 +115,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   if (owned) app.addHook('onClose', async () => database.db.destroy());
   app.decorate('credentials', new Credentials(database.db, app.now));
   app.decorate('storage', deps.storage ?? new LocalDiskStorage(config.uploadDir));
-  app.decorate('sms', deps.sms ?? new OutboxGateway(database.db, app.now));
+  app.decorate(
+    'sms',
+    deps.sms ??
+      (config.smsGateway === 'http'
+        ? new HttpGateway(config.smsGatewayUrl, config.smsGatewayToken)
+        : new OutboxGateway(database.db, app.now)),
+  );
   const sandboxPayments =
     config.paymentProvider === 'sandbox' && !config.production
       ? new SandboxGateway(
@@ -116,6 +141,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   // Domain routes.
   registerAppPage(app, config);
+  await app.register(healthRoutes);
   await app.register(switchRoutes);
   await app.register(accountRoutes);
   await app.register(launchRoutes);

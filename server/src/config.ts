@@ -49,20 +49,57 @@ const envPath = (fallback: string) =>
     .optional()
     .transform((value) => resolve(value && value.trim() !== '' ? value : fallback));
 
+/**
+ * Fastify's trustProxy: "" (none), "true" (any), a hop count, or the proxies' addresses
+ * and CIDR ranges separated by commas.
+ */
+const envTrustProxy = z
+  .string()
+  .optional()
+  .transform((value): boolean | number | string[] => {
+    const text = (value ?? '').trim().toLowerCase();
+    if (['', '0', 'false', 'no', 'off'].includes(text)) return false;
+    if (['true', 'yes', 'on'].includes(text)) return true;
+    if (/^\d+$/.test(text)) return Number(text);
+    return text
+      .split(',')
+      .map((part) => part.trim())
+      .filter((part) => part !== '');
+  });
+
+const envDatabaseUrl = z
+  .string()
+  .optional()
+  .transform((value) => (value ?? '').trim())
+  .superRefine((value, ctx) => {
+    if (value === '' || /^postgres(ql)?:\/\//i.test(value)) return;
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)?.[1]?.toLowerCase();
+    ctx.addIssue({
+      code: 'custom',
+      message: scheme
+        ? `${scheme} databases are not supported: use a postgres:// URL, or leave it empty for the embedded SQLite file`
+        : 'must be a postgres:// URL, or empty for the embedded SQLite file',
+    });
+  });
+
+const DEFAULT_SIGNING_PHRASE = 'LanHe@2026!';
+const DEFAULT_DEMO_PASSWORD = 'lanhe2026';
+
 const schema = z.object({
   PORT: envInteger(8080, 0, 65535),
-  HOST: envText('0.0.0.0'),
+  HOST: z.string().optional(),
+  TRUST_PROXY: envTrustProxy,
   HOST_URL: envBaseUrl,
   WEB_URL: envBaseUrl,
   IMAGE_URL: envBaseUrl,
   ASSET_URL: envBaseUrl,
   // Shipped inside the app as well, so it proves a request is fresh, never who sent it.
-  SIGNING_PHRASE: envText('LanHe@2026!').refine((value) => value.length === 11, 'must be 11 characters'),
+  SIGNING_PHRASE: envText(DEFAULT_SIGNING_PHRASE).refine(
+    (value) => value.length === 11,
+    'must be 11 characters',
+  ),
   CLOCK_DRIFT: envInteger(600, 0, 86_400),
-  DATABASE_URL: z
-    .string()
-    .optional()
-    .transform((value) => (value ?? '').trim()),
+  DATABASE_URL: envDatabaseUrl,
   DATA_DIR: envPath(join(repositoryRoot, 'data')),
   APP_DIST: envPath(join(repositoryRoot, 'app', 'dist')),
   CONSOLE_DIST: envPath(join(repositoryRoot, 'console', 'dist')),
@@ -75,10 +112,13 @@ const schema = z.object({
   LAUNCH_NOTICE: envText('服装全行业商机发布平台'),
   REVIEWER_SHOW: envInteger(1, 0, 9),
   PAY_SHOW: envInteger(1, 0, 2),
-  DEMO_SEED: envSwitch(true),
-  DEMO_PASSWORD: envText('lanhe2026'),
+  DEMO_SEED: z.string().optional(),
+  DEMO_PASSWORD: envText(DEFAULT_DEMO_PASSWORD),
   NODE_ENV: envText(''),
-  SMS_GATEWAY: z.enum(['outbox']).optional().default('outbox'),
+  SMS_DAILY_LIMIT: envInteger(10_000, 1, 100_000_000),
+  SMS_GATEWAY: z.enum(['outbox', 'http']).optional().default('outbox'),
+  SMS_GATEWAY_URL: envBaseUrl,
+  SMS_GATEWAY_TOKEN: envText(''),
   SMS_RESEND_SECONDS: envInteger(60, 1, 3600),
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
   // Empty: one process in development, one per core in production.
@@ -91,6 +131,8 @@ const schema = z.object({
 export interface ServerConfig {
   port: number;
   host: string;
+  /** Fastify's trustProxy: whose X-Forwarded-For and -Proto to believe. */
+  trustProxy: boolean | number | string[];
   /** Base URLs of the four hosts; empty = the serving origin of each request. */
   hostUrl: string;
   webUrl: string;
@@ -131,8 +173,16 @@ export interface ServerConfig {
   demoPassword: string;
   /** NODE_ENV=production: development-only paths stay unregistered. */
   production: boolean;
-  /** How text messages leave: "outbox" keeps them where a developer or test reads them. */
-  smsGateway: 'outbox';
+  /**
+   * How text messages leave: "outbox" keeps them where a developer or test reads them;
+   * "http" posts each as JSON to smsGatewayUrl (the carrier's bridge).
+   */
+  smsGateway: 'outbox' | 'http';
+  smsGatewayUrl: string;
+  /** Sent as a bearer token to the gateway; never logged. */
+  smsGatewayToken: string;
+  /** Text messages the whole service sends per day at most. */
+  smsDailyLimit: number;
   /** Seconds before the same number may be sent another code. */
   smsResendSeconds: number;
   /** "sandbox" trusts the app's test identities of outside sign-in; "off" (production default) trusts none. */
@@ -156,9 +206,27 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`invalid settings:\n  ${problems.join('\n  ')}`);
   }
   const e = parsed.data;
+  const production = e.NODE_ENV === 'production';
+  // Outside production the demo data is on unless switched off; in production, off unless asked for.
+  const seed = envSwitch(!production).safeParse(e.DEMO_SEED);
+  const demoSeed = seed.success && seed.data;
+  const problems: string[] = seed.success ? [] : [`DEMO_SEED: not a switch: ${e.DEMO_SEED}`];
+  if (production) {
+    if (e.SIGNING_PHRASE === DEFAULT_SIGNING_PHRASE)
+      problems.push('SIGNING_PHRASE: the development default must not be used in production');
+    if (demoSeed && e.DEMO_PASSWORD === DEFAULT_DEMO_PASSWORD)
+      problems.push('DEMO_PASSWORD: the development default must not be used in production');
+    if (e.SMS_GATEWAY === 'outbox')
+      problems.push('SMS_GATEWAY: the development outbox sends nothing; set "http" and SMS_GATEWAY_URL');
+  }
+  if (e.SMS_GATEWAY === 'http' && e.SMS_GATEWAY_URL === '')
+    problems.push('SMS_GATEWAY_URL: required with SMS_GATEWAY=http');
+  if (problems.length > 0) throw new ConfigError(`refusing to start:\n  ${problems.join('\n  ')}`);
   return {
     port: e.PORT,
-    host: e.HOST,
+    // A development server is for this machine only unless HOST says otherwise.
+    host: e.HOST?.trim() || (production ? '0.0.0.0' : '127.0.0.1'),
+    trustProxy: e.TRUST_PROXY,
     hostUrl: e.HOST_URL,
     webUrl: e.WEB_URL,
     imageUrl: e.IMAGE_URL,
@@ -182,10 +250,13 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     launchNotice: e.LAUNCH_NOTICE,
     reviewerShow: e.REVIEWER_SHOW,
     payShow: e.PAY_SHOW,
-    demoSeed: e.DEMO_SEED,
+    demoSeed,
     demoPassword: e.DEMO_PASSWORD,
-    production: e.NODE_ENV === 'production',
+    production,
     smsGateway: e.SMS_GATEWAY,
+    smsGatewayUrl: e.SMS_GATEWAY_URL,
+    smsGatewayToken: e.SMS_GATEWAY_TOKEN,
+    smsDailyLimit: e.SMS_DAILY_LIMIT,
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
     workers: e.WORKERS || (e.NODE_ENV === 'production' ? availableParallelism() : 1),

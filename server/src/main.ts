@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pino from 'pino';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
+import { connectionProblem } from './db/index.js';
 import { loggerOptions } from './http/logging.js';
 import { startPromotionScheduler } from './promotion/scheduler.js';
 
@@ -10,6 +11,8 @@ import { startPromotionScheduler } from './promotion/scheduler.js';
 const REQUEST_TIMEOUT_MS = 60_000;
 // A worker that dies this soon after starting is failing at start-up: stop rather than loop.
 const STEADY_AFTER_MS = 10_000;
+// What a stop may take at most: requests in flight get this long to be answered.
+const SHUTDOWN_LIMIT_MS = 10_000;
 
 // Log lines are written from a buffer, off the request's path; flushed before exit.
 const destination = pino.destination({ sync: false });
@@ -32,6 +35,8 @@ async function serve(config: ServerConfig): Promise<void> {
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionTimeout: REQUEST_TIMEOUT_MS,
       return503OnClosing: true,
+      // Idle keep-alive connections are closed at once on stop; busy ones after their answer.
+      forceCloseConnections: 'idle',
     },
   });
 
@@ -41,6 +46,10 @@ async function serve(config: ServerConfig): Promise<void> {
       if (closing) return;
       closing = true;
       app.log.info({ signal }, 'shutting down');
+      setTimeout(() => {
+        app.log.error({ limitMs: SHUTDOWN_LIMIT_MS }, 'shutdown took too long; exiting anyway');
+        exit(1);
+      }, SHUTDOWN_LIMIT_MS).unref();
       // close() waits for requests in flight, then the onClose hooks destroy the database.
       app.close().then(
         () => exit(0),
@@ -113,11 +122,21 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (config.workers > 1 && cluster.isPrimary) await supervise(config);
-  else await serve(config);
+  try {
+    if (config.workers > 1 && cluster.isPrimary) await supervise(config);
+    else await serve(config);
+  } catch (error) {
+    const problem = connectionProblem(error, config.databaseUrl);
+    if (problem) {
+      console.error(problem);
+      exit(3);
+    }
+    throw error;
+  }
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  // The message only: an error object may hold connection settings.
+  console.error(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
   exit(1);
 });

@@ -50,6 +50,8 @@ export interface TestServer {
     password?: string;
     realname?: string;
     utype?: number;
+    /** false: the number was typed in, never proved by a code (proved by default). */
+    mobileProved?: boolean;
   }): Promise<TestUser>;
   /** A further credential for the user, as a second sign-in would give. */
   issueCredential(uid: number): Promise<string>;
@@ -147,6 +149,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         .values({
           username: user.username ?? null,
           mobile: user.mobile ?? null,
+          mobile_audit: user.mobile && user.mobileProved !== false ? 1 : 0,
           email: null,
           password_hash: user.password ? await cachedHash(user.password) : null,
           utype: user.utype ?? 0,

@@ -1,4 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ACCOUNT_FAILURE_LIMIT,
+  ADDRESS_FAILURE_LIMIT,
+  accountSubject,
+  PAIR_DELAY_AFTER,
+  PAIR_FAILURE_LIMIT,
+  pairDelaySeconds,
+  pairSubject,
+  type Subject,
+} from '../src/accounts/attempts.js';
 import { createTestServer, signedFields, type TestServer } from '../src/testing.js';
 import { client, codeFields, manualClock, sendCode } from './accounts-fixture.js';
 
@@ -62,18 +72,28 @@ describe('password login', () => {
   });
 
   // Earlier refusals are laid down as rows (each real one costs a full password hash); the last is real.
-  async function earlierFailures(scope: 'account' | 'name' | 'address', subject: string, count: number) {
-    const at = Math.floor(clock.now() / 1000) - 60;
+  async function earlierFailures(scope: Subject['scope'], subject: string, count: number, secondsAgo = 60) {
+    const at = Math.floor(clock.now() / 1000) - secondsAgo;
     await server.db
       .insertInto('login_failures')
       .values(Array.from({ length: count }, () => ({ scope, subject, at })))
       .execute();
   }
   const LOCKED = '登录失败次数过多，请15分钟后再试';
+  const from = (remoteAddress: string, fields: Record<string, string>) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url: '/MiniLogin/dologin',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(signedFields(server.config, fields, clock.now())).toString(),
+      })
+      .then((reply) => reply.json<{ status: number; msg: string }>());
 
-  it('locks an account at the tenth refused password in 15 minutes, from any address, right password or not', async () => {
+  it('locks an account for all addresses at its refusal limit in 15 minutes, right password or not', async () => {
     const user = await account();
-    await earlierFailures('account', String(user.id), 8);
+    await earlierFailures('account', String(user.id), ACCOUNT_FAILURE_LIMIT - 2);
     expect((await client(server)('/MiniLogin/dologin', { username: user.email, password: 'x' })).msg).toBe(
       '账号或密码错误',
     );
@@ -84,7 +104,7 @@ describe('password login', () => {
     expect(locked).toMatchObject({ status: 0, msg: LOCKED });
 
     // A name nobody has locks the same way, so the lock tells nothing about who exists.
-    await earlierFailures('name', 'ghost-user', 9);
+    await earlierFailures('name', 'ghost-user', ACCOUNT_FAILURE_LIMIT - 1);
     await client(server)('/MiniLogin/dologin', { username: 'Ghost-User', password: 'x' });
     expect((await client(server)('/MiniLogin/dologin', { username: 'ghost-user', password: 'y' })).msg).toBe(
       LOCKED,
@@ -95,18 +115,31 @@ describe('password login', () => {
     expect(later.status).toBe(1);
   });
 
-  it('locks an address at fifty refused passwords, whatever accounts they aimed at', async () => {
-    await earlierFailures('address', '10.9.9.9', 49);
-    const from = (remoteAddress: string, fields: Record<string, string>) =>
-      server.app
-        .inject({
-          method: 'POST',
-          url: '/MiniLogin/dologin',
-          remoteAddress,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams(signedFields(server.config, fields, clock.now())).toString(),
-        })
-        .then((reply) => reply.json<{ status: number; msg: string }>());
+  it('slows one address guessing at one account with a growing wait, then locks that pair only', async () => {
+    const user = await account();
+    const guesser = '10.8.8.8';
+    const pair = pairSubject(accountSubject(user.id), guesser).subject;
+    const first = PAIR_DELAY_AFTER + 1;
+    await earlierFailures('pair', pair, first, 0);
+    const wrong = { username: user.username, password: 'x' };
+    expect((await from(guesser, wrong)).msg).toBe(`登录尝试过于频繁，请${pairDelaySeconds(first)}秒后再试`);
+    clock.advance(pairDelaySeconds(first));
+    expect((await from(guesser, wrong)).msg).toBe('账号或密码错误');
+    expect((await from(guesser, wrong)).msg).toBe(
+      `登录尝试过于频繁，请${pairDelaySeconds(first + 1)}秒后再试`,
+    );
+
+    await earlierFailures('pair', pair, PAIR_FAILURE_LIMIT - first - 1, 600);
+    expect(await from(guesser, { username: user.username, password: PASSWORD })).toMatchObject({
+      status: 0,
+      msg: LOCKED,
+    });
+    // The owner, from anywhere else, is not held back by the guesser.
+    expect((await from('10.8.8.9', { username: user.username, password: PASSWORD })).status).toBe(1);
+  });
+
+  it('locks an address at its refusal limit, whatever accounts they aimed at', async () => {
+    await earlierFailures('address', '10.9.9.9', ADDRESS_FAILURE_LIMIT - 1);
     const user = await account();
     expect((await from('10.9.9.9', { username: 'guess', password: 'x' })).msg).toBe('账号或密码错误');
     expect(await from('10.9.9.9', { username: user.username, password: PASSWORD })).toMatchObject({
@@ -118,7 +151,7 @@ describe('password login', () => {
 
   it('ends the series of an account at a right password', async () => {
     const user = await account();
-    await earlierFailures('account', String(user.id), 9);
+    await earlierFailures('account', String(user.id), ACCOUNT_FAILURE_LIMIT - 1);
     const call = client(server);
     expect((await call('/MiniLogin/dologin', { username: user.username, password: PASSWORD })).status).toBe(
       1,

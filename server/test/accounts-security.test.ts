@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNT_FAILURE_LIMIT } from '../src/accounts/attempts.js';
+import { latestCode } from '../src/sms/outbox.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { client, codeFields, manualClock, sendCode } from './accounts-fixture.js';
 
@@ -13,9 +15,15 @@ let serial = 0;
 const freshMobile = () => String(18_600_000_000 + ++serial);
 const PASSWORD = 'old-pass-1';
 
-async function member() {
+async function member(mobileProved = true) {
   const mobile = freshMobile();
-  const user = await server.createUser({ username: `m${mobile}`, mobile, password: PASSWORD, utype: 1 });
+  const user = await server.createUser({
+    username: `m${mobile}`,
+    mobile,
+    password: PASSWORD,
+    utype: 1,
+    mobileProved,
+  });
   return { ...user, mobile, auth: { uid: user.id, password: user.credential } };
 }
 
@@ -81,12 +89,20 @@ describe('password recovery', () => {
     expect(await client(server)('/MiniMembers/user_setpass', fields)).toMatchObject({ status: 0, msg });
   });
 
-  it('refuses a code for a number without an account', async () => {
-    const reply = await client(server)('/MiniMembers/reg_send_sms', {
+  it('answers for a number without an account as for one with, and sends it nothing', async () => {
+    const call = client(server);
+    const mobile = freshMobile();
+    const reply = await call('/MiniMembers/reg_send_sms', {
       sms_type: 'getpass',
-      mobile: freshMobile(),
+      mobile,
     });
-    expect(reply).toMatchObject({ status: 0, msg: '该手机号尚未注册，请确认后再试' });
+    expect(reply).toMatchObject({ status: 1, msg: '验证码已发送，请注意查收', data: { mobile } });
+    expect(await latestCode(server.db, mobile)).toBeNull();
+    const guess = await call('/MiniMembers/user_getpass', {
+      ...codeFields(reply.data, '123456'),
+      cj_form_id: '',
+    });
+    expect(guess).toMatchObject({ status: 0, msg: '验证码错误，还可以尝试4次' });
     const malformed = await client(server)('/MiniMembers/reg_send_sms', {
       sms_type: 'getpass',
       mobile: '1234',
@@ -98,7 +114,7 @@ describe('password recovery', () => {
 describe('phone binding', () => {
   it('binds a proved number that then signs in, and shows it as proved', async () => {
     const call = client(server);
-    const user = await member();
+    const user = await member(false);
     expect(await call('/MiniMembers/verify_mobile_code', { ...user.auth, user: 1 })).toMatchObject({
       status: 1,
       data: { mobile: user.mobile, mobile_audit: 0 },
@@ -230,7 +246,13 @@ describe('password change', () => {
     const at = Math.floor(clock.now() / 1000);
     await server.db
       .insertInto('login_failures')
-      .values(Array.from({ length: 9 }, () => ({ scope: 'account' as const, subject: String(user.id), at })))
+      .values(
+        Array.from({ length: ACCOUNT_FAILURE_LIMIT - 1 }, () => ({
+          scope: 'account' as const,
+          subject: String(user.id),
+          at,
+        })),
+      )
       .execute();
     const fields = {
       ...user.auth,

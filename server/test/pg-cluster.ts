@@ -62,17 +62,18 @@ function run(command: string, args: string[], asPostgres: boolean): void {
   }
 }
 
-export default async function setup(project: TestProject) {
-  const binaries = findBinaries();
-  if (!binaries) {
-    if (process.env.CI === 'true')
-      throw new Error('PostgreSQL binaries (initdb, pg_ctl) are missing; CI must install them');
-    console.warn('\n[server tests] PostgreSQL binaries not found: skipping the PostgreSQL run.\n');
-    project.provide('pgAdminUrl', '');
-    // Nothing to run against: stop here without failing a developer's machine.
-    process.exit(0);
-  }
+export interface Cluster {
+  /** Admin connection string. */
+  url: string;
+  /** Restarts the server (fast mode: connections are ended), waiting until it answers again. */
+  restart(): void;
+  stop(): void;
+}
 
+/** A throwaway cluster in a temp dir on a free port; null when the binaries are missing. */
+export async function startCluster(): Promise<Cluster | null> {
+  const binaries = findBinaries();
+  if (!binaries) return null;
   const asPostgres = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'lanhe-pg-'));
   const dataDir = join(dir, 'data');
@@ -109,13 +110,47 @@ export default async function setup(project: TestProject) {
     asPostgres,
   );
 
-  project.provide('pgAdminUrl', `postgres://lanhe:${password}@127.0.0.1:${port}/postgres`);
-
-  return () => {
-    try {
-      run(binaries.pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], asPostgres);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+  return {
+    url: `postgres://lanhe:${password}@127.0.0.1:${port}/postgres`,
+    restart: () =>
+      run(
+        binaries.pgCtl,
+        [
+          '-D',
+          dataDir,
+          '-o',
+          serverOptions,
+          '-l',
+          join(dir, 'log'),
+          '-m',
+          'fast',
+          '-w',
+          '-t',
+          '60',
+          'restart',
+        ],
+        asPostgres,
+      ),
+    stop: () => {
+      try {
+        run(binaries.pgCtl, ['-D', dataDir, '-m', 'immediate', '-w', 'stop'], asPostgres);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+export default async function setup(project: TestProject) {
+  const cluster = await startCluster();
+  if (!cluster) {
+    if (process.env.CI === 'true')
+      throw new Error('PostgreSQL binaries (initdb, pg_ctl) are missing; CI must install them');
+    console.warn('\n[server tests] PostgreSQL binaries not found: skipping the PostgreSQL run.\n');
+    project.provide('pgAdminUrl', '');
+    // Nothing to run against: stop here without failing a developer's machine.
+    process.exit(0);
+  }
+  project.provide('pgAdminUrl', cluster.url);
+  return () => cluster.stop();
 }

@@ -127,7 +127,14 @@ describe('the development outbox', () => {
   });
 
   it('does not exist in production', async () => {
-    const production = await createTestServer({ env: { NODE_ENV: 'production' } });
+    const production = await createTestServer({
+      env: {
+        NODE_ENV: 'production',
+        SIGNING_PHRASE: 'Xy7#kq9!Lm2',
+        SMS_GATEWAY: 'http',
+        SMS_GATEWAY_URL: 'https://sms.lanhe.test/send',
+      },
+    });
     try {
       const reply = await production.app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=13800138000' });
       expect(reply.statusCode).toBe(404);

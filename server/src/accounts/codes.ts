@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { VerificationRecord } from '@lanhe/contract';
+import { sql } from 'kysely';
 import type { CodePurpose } from '../db/schema.js';
 import { AppError } from '../http/errors.js';
 import type { AccountServices } from './common.js';
@@ -7,8 +8,14 @@ import type { AccountServices } from './common.js';
 const CODE_TTL_SECONDS = 10 * 60;
 const MAX_WRONG_TRIES = 5;
 const DAILY_SENDS = 10;
+// One client address (carrier addresses are shared, so well above one person's need).
+const ADDRESS_HOURLY_SENDS = 20;
+const ADDRESS_DAILY_SENDS = 100;
 // "A day" is a calendar day in China (UTC+8, no daylight saving).
 const CHINA_OFFSET_SECONDS = 8 * 3600;
+
+// Key of the PostgreSQL advisory lock that code sends take in turn.
+const SEND_LOCK = 7_302_611;
 
 const PURPOSE_WORDS: Record<CodePurpose, string> = {
   login: '登录',
@@ -31,7 +38,14 @@ function seconds(app: AccountServices): number {
  */
 export async function sendCode(
   app: AccountServices,
-  request: { mobile: string; purpose: CodePurpose; uid?: number },
+  request: {
+    mobile: string;
+    purpose: CodePurpose;
+    uid?: number;
+    address: string;
+    /** false: keep the record, send nothing (a number with no account must look the same). */
+    deliver?: boolean;
+  },
 ): Promise<VerificationRecord> {
   const { mobile, purpose } = request;
   const resendAfter = app.config.smsResendSeconds;
@@ -40,8 +54,10 @@ export async function sendCode(
   const rand = randomBytes(16).toString('base64url');
   const dayStart = Math.floor((now + CHINA_OFFSET_SECONDS) / 86_400) * 86_400 - CHINA_OFFSET_SECONDS;
 
-  // The checks and the insert share one transaction so that two quick taps cannot both pass.
+  // The checks and the insert share one transaction, and on PostgreSQL the sends take turns
+  // (SQLite runs one transaction at a time anyway), so that a burst cannot pass one count.
   const id = await app.db.transaction().execute(async (trx) => {
+    if (app.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${SEND_LOCK})`.execute(trx);
     const sends = await trx
       .selectFrom('sms_codes')
       .select(['sent_at'])
@@ -56,6 +72,27 @@ export async function sendCode(
     if (sends.filter((send) => send.sent_at >= dayStart).length >= DAILY_SENDS) {
       throw new AppError('该手机号今日获取验证码的次数已达上限，请明天再试');
     }
+    const fromAddress = await trx
+      .selectFrom('sms_codes')
+      .select('sent_at')
+      .where('address', '=', request.address)
+      .where('sent_at', '>=', Math.min(dayStart, now - 3600))
+      .execute();
+    if (
+      fromAddress.filter((send) => send.sent_at > now - 3600).length >= ADDRESS_HOURLY_SENDS ||
+      fromAddress.filter((send) => send.sent_at >= dayStart).length >= ADDRESS_DAILY_SENDS
+    ) {
+      throw new AppError('当前网络获取验证码过于频繁，请稍后再试');
+    }
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('sent_at', '>=', dayStart)
+      .executeTakeFirstOrThrow();
+    if (Number(today.count) >= app.config.smsDailyLimit) {
+      app.log.warn({ limit: app.config.smsDailyLimit }, 'daily text-message limit reached');
+      throw new AppError('今日短信发送量已达上限，请明天再试');
+    }
     const row = await trx
       .insertInto('sms_codes')
       .values({
@@ -67,12 +104,14 @@ export async function sendCode(
         sent_at: now,
         expires_at: now + CODE_TTL_SECONDS,
         used_at: null,
+        address: request.address,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
   });
 
+  if (request.deliver === false) return { mobile, rand, time: now };
   try {
     await app.sms.send({
       mobile,
@@ -115,20 +154,29 @@ export async function useCode(app: AccountServices, check: CodeCheck): Promise<v
   if (row.mobile !== check.mobile) throw new AppError('手机号码与接收验证码的号码不一致');
   if (row.used_at !== null) throw new AppError('验证码已使用，请重新获取');
   if (row.expires_at <= now) throw new AppError('验证码已过期，请重新获取');
-  if (row.tries >= MAX_WRONG_TRIES) throw new AppError('验证码错误次数过多，请重新获取');
 
+  // The try is counted before the code is compared, so a burst of guesses gets five at most.
+  const counted = await app.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', MAX_WRONG_TRIES)
+    .where('used_at', 'is', null)
+    .returning('tries')
+    .executeTakeFirst();
+  if (!counted) {
+    const spent = await app.db
+      .selectFrom('sms_codes')
+      .select('used_at')
+      .where('id', '=', row.id)
+      .executeTakeFirst();
+    if (spent && spent.used_at !== null) throw new AppError('验证码已使用，请重新获取');
+    throw new AppError('验证码错误次数过多，请重新获取');
+  }
   const right = timingSafeEqual(codeHash(row.rand, check.code), Buffer.from(row.code_hash, 'hex'));
   if (!right) {
-    const counted = await app.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('tries', '<', MAX_WRONG_TRIES)
-      .executeTakeFirst();
-    const left = MAX_WRONG_TRIES - row.tries - 1;
-    if (Number(counted.numUpdatedRows) === 0 || left <= 0) {
-      throw new AppError('验证码错误次数过多，请重新获取');
-    }
+    const left = MAX_WRONG_TRIES - counted.tries;
+    if (left <= 0) throw new AppError('验证码错误次数过多，请重新获取');
     throw new AppError(`验证码错误，还可以尝试${left}次`);
   }
   const used = await app.db

@@ -20,7 +20,10 @@ import {
  * What the account flows use of the server: its database, clock, credentials,
  * text-message gateway, settings and log, never the rest of it.
  */
-export type AccountServices = Pick<FastifyInstance, 'db' | 'now' | 'credentials' | 'sms' | 'config' | 'log'>;
+export type AccountServices = Pick<
+  FastifyInstance,
+  'db' | 'dialect' | 'now' | 'credentials' | 'sms' | 'config' | 'log'
+>;
 
 export const seconds = (app: AccountServices) => Math.floor(app.now() / 1000);
 

@@ -10,6 +10,10 @@ export {
   USERNAME_RULE,
 } from '@lanhe/contract';
 
+/** Never all digits, so that a user name cannot read as someone's phone number. */
+export const ALL_DIGITS = /^\d+$/;
+export const USERNAME_DIGITS_RULE = '用户名不能全部是数字';
+
 /** "13812345678" → "138****5678"; anyone may type a number into the login form. */
 export function maskMobile(mobile: string | null): string {
   if (!mobile) return '';

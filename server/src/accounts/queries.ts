@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 
 export interface AccountRow {
@@ -9,6 +10,9 @@ export interface AccountRow {
   utype: number;
   mobile_audit: number;
 }
+
+// Matches the unique index on lower(username), so the look-up uses it.
+const lowerUsername = sql<string>`lower(username)`;
 
 const accountColumns = [
   'id',
@@ -26,15 +30,24 @@ export function findByLoginName(db: Db, name: string): Promise<AccountRow[]> {
     .selectFrom('users')
     .select(accountColumns)
     .where((eb) =>
-      eb.or([eb('username', '=', name), eb('mobile', '=', name), eb('email', '=', name.toLowerCase())]),
+      eb.or([
+        eb(lowerUsername, '=', name.toLowerCase()),
+        eb('mobile', '=', name),
+        eb('email', '=', name.toLowerCase()),
+      ]),
     )
     .orderBy('id')
     .limit(5)
     .execute();
 }
 
+/** User names are one regardless of letter case ("Zhang" is "zhang"). */
 export function findByUsername(db: Db, username: string): Promise<AccountRow | undefined> {
-  return db.selectFrom('users').select(accountColumns).where('username', '=', username).executeTakeFirst();
+  return db
+    .selectFrom('users')
+    .select(accountColumns)
+    .where(lowerUsername, '=', username.toLowerCase())
+    .executeTakeFirst();
 }
 
 export function findByMobile(db: Db, mobile: string): Promise<AccountRow | undefined> {
@@ -80,6 +93,19 @@ export async function insertAccount(
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/**
+ * Takes `mobile` off the account that holds it unproved (typed in at registration,
+ * never answered a code): whoever just proved the number by a code gets it.
+ */
+export async function releaseUnprovedMobile(db: Db, mobile: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ mobile: null })
+    .where('mobile', '=', mobile)
+    .where('mobile_audit', '!=', 1)
+    .execute();
 }
 
 /** True for a unique-constraint violation on SQLite or PostgreSQL. */

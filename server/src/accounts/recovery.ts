@@ -26,14 +26,15 @@ export async function startReset(
 ): Promise<{ uid: number; token: string }> {
   requireMobile(fields.mobile, MOBILE, '手机号不正确');
   requireCodeFields(fields);
-  const account = await findByMobile(app.db, fields.mobile);
-  if (!account) throw new AppError('该手机号尚未注册，请确认后再试');
+  // The code first: a number without an account got a code nobody knows, so the answer tells nothing.
   await useCode(app, {
     mobile: fields.mobile,
     code: fields.mobile_vcode,
     rand: fields.verify_rand,
     purposes: ['getpass'],
   });
+  const account = await findByMobile(app.db, fields.mobile);
+  if (!account) throw new AppError('该手机号尚未注册，请确认后再试');
   const token = randomBytes(32).toString('base64url');
   const now = seconds(app);
   await app.db.transaction().execute(async (trx) => {

@@ -13,11 +13,13 @@ import {
   signIn,
 } from './common.js';
 import {
+  ALL_DIGITS,
   EMAIL,
   MOBILE,
   PASSWORD_LENGTH_RULE,
   passwordLengthOk,
   USERNAME,
+  USERNAME_DIGITS_RULE,
   USERNAME_RULE,
 } from './patterns.js';
 import {
@@ -27,6 +29,7 @@ import {
   findByUsername,
   insertAccount,
   isUniqueViolation,
+  releaseUnprovedMobile,
 } from './queries.js';
 
 export async function registerByPhone(
@@ -43,13 +46,16 @@ export async function registerByPhone(
   requireCodeFields(fields);
   if (fields.password === '') throw new AppError('请输入密码');
   if (!passwordLengthOk(fields.password)) throw new AppError(PASSWORD_LENGTH_RULE);
-  if (await findByMobile(app.db, fields.mobile)) throw new AppError('该手机号已注册，请直接登录');
+  if ((await findByMobile(app.db, fields.mobile))?.mobile_audit === 1)
+    throw new AppError('该手机号已注册，请直接登录');
   await useCode(app, {
     mobile: fields.mobile,
     code: fields.mobile_vcode,
     rand: fields.verify_rand,
     purposes: ['reg', 'login'],
   });
+  // Proved by the code now: an account that only had it typed in gives it up.
+  await releaseUnprovedMobile(app.db, fields.mobile);
   const hash = await hashPassword(fields.password);
   const account = await accountMadeByPhone(app, fields.mobile, hash, memberType(fields.utype));
   return signIn(app, account, fields);
@@ -69,6 +75,7 @@ export async function registerByAccount(
   const email = fields.email.toLowerCase();
   if (username === '') throw new AppError('请输入用户名');
   if (!USERNAME.test(username)) throw new AppError(USERNAME_RULE);
+  if (ALL_DIGITS.test(username)) throw new AppError(USERNAME_DIGITS_RULE);
   if (mobile === '' && email === '') throw new AppError('手机号码、邮箱必须填写其中一项');
   if (mobile !== '' && !MOBILE.test(mobile)) throw new AppError('手机号码格式不正确');
   if (email !== '' && !EMAIL.test(email)) throw new AppError('邮箱格式错误');

@@ -126,8 +126,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniMembers/reg_send_sms',
     z.object({ sms_type: text({ max: 20 }), mobile: text({ max: 20 }), skip: text({ max: 4 }) }),
-    async ({ fields }) => {
-      const outcome = await sendAccountCode(app, fields);
+    async ({ fields, request }) => {
+      const outcome = await sendAccountCode(app, fields, request.ip);
       if ('confirm' in outcome) return withStatus(2, outcome.confirm, '');
       return ok(outcome.record, outcome.msg);
     },
@@ -165,7 +165,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniMembers/send_mobile_code',
     z.object({ ...credentialFields, mobile: text({ max: 20 }) }),
-    async ({ user, fields }) => ok(await sendBindCode(app, user, fields.mobile), '验证码已发送，请注意查收'),
+    async ({ user, fields, request }) =>
+      ok(await sendBindCode(app, user, fields.mobile, request.ip), '验证码已发送，请注意查收'),
     { user: true, rateLimit: CODE_LIMIT },
   );
 

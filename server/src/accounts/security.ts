@@ -6,15 +6,23 @@ import { hashPassword, verifyPassword } from '../http/passwords.js';
 import {
   accountSubject,
   addressSubject,
-  assertNotLocked,
+  claimAttempt,
   clearAccountFailures,
-  recordFailure,
+  pairSubject,
+  release,
 } from './attempts.js';
 import { sendCode, useCode } from './codes.js';
 import type { AccountServices } from './common.js';
 import { requireCodeFields, requireMobile, seconds } from './common.js';
 import { BIND_MOBILE, PASSWORD_LENGTH_RULE, passwordLengthOk } from './patterns.js';
-import { bindProvedMobile, findById, findByMobile, isUniqueViolation, setPasswordHash } from './queries.js';
+import {
+  bindProvedMobile,
+  findById,
+  findByMobile,
+  isUniqueViolation,
+  releaseUnprovedMobile,
+  setPasswordHash,
+} from './queries.js';
 
 export async function boundMobile(
   app: AccountServices,
@@ -27,6 +35,8 @@ export async function boundMobile(
 async function assertMobileFree(app: AccountServices, user: AuthUser, mobile: string): Promise<void> {
   const holder = await findByMobile(app.db, mobile);
   if (!holder) return;
+  // Another account's unproved number goes to whoever proves it by the code.
+  if (holder.id !== user.id && holder.mobile_audit !== 1) return;
   if (holder.id !== user.id) throw new AppError('该手机号已被其他账号绑定');
   if (holder.mobile_audit === 1) throw new AppError('该手机号已绑定当前账号，无需重复验证');
 }
@@ -35,10 +45,11 @@ export async function sendBindCode(
   app: AccountServices,
   user: AuthUser,
   mobile: string,
+  address: string,
 ): Promise<VerificationRecord> {
   requireMobile(mobile, BIND_MOBILE, '手机号码不正确');
   await assertMobileFree(app, user, mobile);
-  return sendCode(app, { mobile, purpose: 'bind', uid: user.id });
+  return sendCode(app, { mobile, purpose: 'bind', uid: user.id, address });
 }
 
 export async function bindMobile(
@@ -56,6 +67,7 @@ export async function bindMobile(
     purposes: ['bind'],
     uid: user.id,
   });
+  await releaseUnprovedMobile(app.db, fields.mobile);
   try {
     await bindProvedMobile(app.db, user.id, fields.mobile);
   } catch (error) {
@@ -84,19 +96,17 @@ export async function changePassword(
   const account = await findById(app.db, user.id);
   if (!account?.password_hash) throw new AppError('您的账号尚未设置密码，请通过“忘记密码”设置');
   // A stolen credential must not become a way to guess the password.
-  const subjects = [addressSubject(address), accountSubject(account.id)];
-  const now = seconds(app);
-  await assertNotLocked(app.db, now, subjects);
-  if (!(await verifyPassword(fields.oldpassword, account.password_hash))) {
-    await recordFailure(app.db, now, subjects);
-    throw new AppError('原密码错误');
-  }
+  const target = accountSubject(account.id);
+  const subjects = [addressSubject(address), target, pairSubject(target, address)];
+  const attempt = await claimAttempt(app.db, seconds(app), subjects);
+  if (!(await verifyPassword(fields.oldpassword, account.password_hash))) throw new AppError('原密码错误');
+  await release(app.db, attempt);
 
   const hash = await hashPassword(fields.password0);
   await app.db.transaction().execute(async (trx) => {
     await setPasswordHash(trx, account.id, hash);
     await revokeSignIns(trx, account.id);
   });
-  await clearAccountFailures(app.db, account.id);
+  await clearAccountFailures(app.db, account.id, address);
   return { password: await app.credentials.issue(account.id) };
 }

@@ -5,10 +5,11 @@ import { hashPassword, verifyPassword } from '../http/passwords.js';
 import {
   accountSubject,
   addressSubject,
-  assertNotLocked,
+  claimAttempt,
   clearAccountFailures,
   nameSubject,
-  recordFailure,
+  pairSubject,
+  release,
   type Subject,
 } from './attempts.js';
 import { useCode } from './codes.js';
@@ -30,7 +31,7 @@ import {
   findByLoginName,
   findByMobile,
   findByUsername,
-  markMobileProved,
+  releaseUnprovedMobile,
   updateOutsideInfo,
 } from './queries.js';
 
@@ -57,27 +58,30 @@ export async function passwordLogin(
     fields.account_type_default === 'username'
       ? [await findByUsername(app.db, name)].filter((row): row is AccountRow => row !== undefined)
       : await findByLoginName(app.db, name);
-  const subjects: Subject[] = [
+  const targets: Subject[] =
+    candidates.length > 0 ? candidates.map((row) => accountSubject(row.id)) : [nameSubject(name)];
+  const subjects = [
     addressSubject(address),
-    ...(candidates.length > 0 ? candidates.map((row) => accountSubject(row.id)) : [nameSubject(name)]),
+    ...targets,
+    ...targets.map((target) => pairSubject(target, address)),
   ];
-  const now = seconds(app);
-  await assertNotLocked(app.db, now, subjects);
+  const attempt = await claimAttempt(app.db, seconds(app), subjects);
 
   // Where one name is several accounts' (someone's user name is another's number), the password decides.
+  // Every candidate costs one full hash, with or without a password of its own, so timing tells nothing.
   let match: AccountRow | undefined;
   for (const candidate of candidates) {
-    if (candidate.password_hash && (await verifyPassword(fields.password, candidate.password_hash))) {
+    const right = await verifyPassword(fields.password, candidate.password_hash ?? (await decoy()));
+    if (right && candidate.password_hash) {
       match = candidate;
       break;
     }
   }
   if (candidates.length === 0) await verifyPassword(fields.password, await decoy());
-  if (!match) {
-    await recordFailure(app.db, now, subjects);
-    throw new AppError(LOGIN_REFUSED);
-  }
-  await clearAccountFailures(app.db, match.id);
+  // A refused try stays counted.
+  if (!match) throw new AppError(LOGIN_REFUSED);
+  await release(app.db, attempt);
+  await clearAccountFailures(app.db, match.id, address);
   return signIn(app, match, fields);
 }
 
@@ -94,11 +98,21 @@ export async function codeLogin(
     rand: fields.verify_rand,
     purposes: ['login', 'reg'],
   });
+  // An account that holds the number unproved is not the owner's by that alone (anyone can type
+  // a number into account registration): the owner gets an account of their own, and the number.
+  await releaseUnprovedMobile(app.db, fields.mobile);
   let account = await findByMobile(app.db, fields.mobile);
-  if (account && account.mobile_audit !== 1) {
-    await markMobileProved(app.db, account.id);
+  if (!account) {
+    try {
+      account = await accountMadeByPhone(app, fields.mobile, null, memberType(fields.utype));
+    } catch (error) {
+      // The same owner's sign-in on a second phone made it a moment ago.
+      account = await findByMobile(app.db, fields.mobile);
+      if (!account) throw error;
+    }
   }
-  account ??= await accountMadeByPhone(app, fields.mobile, null, memberType(fields.utype));
+  // The owner proved the number: a password lock that guessers ran up no longer holds them.
+  await clearAccountFailures(app.db, account.id);
   return signIn(app, account, fields);
 }
 

@@ -130,8 +130,23 @@ export async function insertCommentLike(
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-export async function deleteCommentLike(db: Db, commentId: number, uid: number): Promise<void> {
-  await db.deleteFrom('comment_likes').where('comment_id', '=', commentId).where('uid', '=', uid).execute();
+/** True when there was a like to withdraw. */
+export async function deleteCommentLike(db: Db, commentId: number, uid: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('comment_likes')
+    .where('comment_id', '=', commentId)
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function commentLikeCount(db: Db, commentId: number): Promise<number> {
+  const row = await db
+    .selectFrom('comments')
+    .select('like_count')
+    .where('id', '=', commentId)
+    .executeTakeFirstOrThrow();
+  return row.like_count;
 }
 
 /** The new like count, after moving it by one (never below 0). */
@@ -155,6 +170,13 @@ export async function stepCommentLikes(db: Db, commentId: number, step: 1 | -1):
   return row.like_count;
 }
 
-export async function markDeleted(db: Db, commentId: number): Promise<void> {
-  await db.updateTable('comments').set({ is_delete: 1 }).where('id', '=', commentId).execute();
+/** True when this call deleted it (it was not deleted yet). */
+export async function markDeleted(db: Db, commentId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('comments')
+    .set({ is_delete: 1 })
+    .where('id', '=', commentId)
+    .where('is_delete', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

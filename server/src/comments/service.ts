@@ -228,8 +228,11 @@ export async function toggleCommentLike(
       });
       return { type: 'setInc' as const, like_count: likeCount };
     }
-    await q.deleteCommentLike(trx, commentId, viewer);
-    return { type: 'setDec' as const, like_count: await q.stepCommentLikes(trx, commentId, -1) };
+    // A burst of toggles: only the request whose delete really removed the row moves the count.
+    const likeCount = (await q.deleteCommentLike(trx, commentId, viewer))
+      ? await q.stepCommentLikes(trx, commentId, -1)
+      : await q.commentLikeCount(trx, commentId);
+    return { type: 'setDec' as const, like_count: likeCount };
   });
 }
 
@@ -243,7 +246,8 @@ export async function deleteComment(db: Db, viewer: number, commentId: number, k
     if (!item || (kind === 0) !== (item.comment_id === 0)) throw new CommentGone();
     if (item.uid !== viewer) throw new AppError('只能删除自己发表的内容');
     if (item.is_delete !== 0) return;
-    await q.markDeleted(trx, commentId);
-    if (kind === 0) await stepPostCounter(trx, item.post_id, 'comment_count', -1);
+    // Of simultaneous deletes only the one that really marked it lowers the count.
+    if ((await q.markDeleted(trx, commentId)) && kind === 0)
+      await stepPostCounter(trx, item.post_id, 'comment_count', -1);
   });
 }

@@ -24,6 +24,14 @@ export interface DatabaseOptions {
 export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Dialect } {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection the database ended (a restart, a failover) is dropped from the pool and
+    // the next query opens a fresh one. Unhandled, the event would end the process; and the
+    // error's client object carries the password, so only its code and message are told.
+    pool.on('error', (error: Error & { code?: string }) => {
+      console.error(
+        `database: an idle connection was lost (${error.code ?? error.message}); reconnecting on next use`,
+      );
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const memory = options.sqliteFile === ':memory:';
@@ -122,6 +130,48 @@ function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unkn
     const parameters = compiled.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));
     return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
   };
+}
+
+const CONNECTION_FAILURES: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ETIMEDOUT: 'timed out',
+  ECONNRESET: 'connection reset',
+  '28P01': 'password authentication failed',
+  '28000': 'not allowed to connect',
+  '3D000': 'the database does not exist',
+  '57P03': 'the database is starting up or shutting down',
+};
+
+/**
+ * "cannot connect to the database at host:port: connection refused" when `error` (or
+ * one of its causes) is a failure to reach PostgreSQL; the URL's password is never shown.
+ */
+export function connectionProblem(error: unknown, databaseUrl: string): string | null {
+  if (!databaseUrl) return null;
+  for (let cause = error, depth = 0; cause && depth < 5; depth += 1) {
+    const code = (cause as { code?: unknown }).code;
+    const errors = (cause as { errors?: unknown[] }).errors;
+    const reason =
+      (typeof code === 'string' && CONNECTION_FAILURES[code]) ||
+      (Array.isArray(errors) && errors.length > 0 ? connectionReason(errors[0]) : null);
+    if (reason) {
+      let where = 'the configured address';
+      try {
+        const url = new URL(databaseUrl);
+        where = `${url.hostname || 'localhost'}:${url.port || '5432'}`;
+      } catch {}
+      return `cannot connect to the database at ${where}: ${reason}`;
+    }
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+function connectionReason(error: unknown): string | null {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? (CONNECTION_FAILURES[code] ?? null) : null;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -159,6 +159,8 @@ export interface SmsCodesTable {
   sent_at: number;
   expires_at: number;
   used_at: number | null;
+  /** The client address that asked for it. */
+  address: Generated<string>;
 }
 
 /** What the development SMS gateway "sent". */
@@ -182,7 +184,7 @@ export interface ResetTokensTable {
 /** One refused password attempt, counted by account (or name typed) and by address. */
 export interface LoginFailuresTable {
   id: Generated<number>;
-  scope: 'account' | 'name' | 'address';
+  scope: 'account' | 'name' | 'address' | 'pair';
   subject: string;
   at: number;
 }

@@ -53,6 +53,8 @@ function transportMessage(error: FastifyError): string | null {
       break;
   }
   if (error instanceof SyntaxError) return '请求内容无法解析';
+  // The multipart parser's own words for a body cut off before its closing boundary.
+  if (/^Unexpected end of (multipart data|form)/.test(error.message)) return '请求内容无法解析';
   const status = error.statusCode ?? 500;
   if (status === 413) return '提交的内容过大';
   if (status === 415) return '请求格式错误，请以表单提交';

@@ -54,15 +54,38 @@ const typeNames: Record<string, string> = {
   object: '对象',
 };
 
+// What the user typed is named as the form names it; the app's own fields keep their wire names.
+const FIELD_LABELS: Record<string, string> = {
+  username: '用户名',
+  password: '密码',
+  emailpassword: '密码',
+  oldpassword: '原密码',
+  password0: '新密码',
+  password1: '确认密码',
+  mobile: '手机号码',
+  email: '邮箱',
+  mobile_vcode: '验证码',
+  realname: '真实姓名',
+  description: '描述',
+  content: '内容',
+  telephone: '电话',
+};
+
+/** How a refusal names a field: as its form does ("用户名"), else by its wire name. */
+export function fieldLabel(name: string): string {
+  return FIELD_LABELS[name] ?? `参数 ${name} `;
+}
+
 /** Chinese message for a failed field check, naming the field. */
 export function describeIssue(issue: z.core.$ZodIssue): string {
   const name = issue.path.length > 0 ? issue.path.join('.') : '请求';
-  const label = `参数 ${name} `;
+  const typed = FIELD_LABELS[name];
+  const label = fieldLabel(name);
   if (issue.message && /[\u4e00-\u9fff]/.test(issue.message)) return `${label}${issue.message}`;
   switch (issue.code) {
     case 'invalid_type':
       return issue.input === undefined
-        ? `缺少参数 ${name}`
+        ? `缺少${typed ?? `参数 ${name}`}`
         : `${label}应为${typeNames[issue.expected] ?? issue.expected}`;
     case 'too_big':
       return `${label}超出范围`;

@@ -57,6 +57,15 @@ export async function registerHosts(app: FastifyInstance, config: ServerConfig):
     immutable: true,
     index: false,
   });
+  // The app's own pictures and the named pictures: a changed picture comes under a new name.
+  await app.register(fastifyStatic, {
+    root: join(config.appDist, 'static'),
+    prefix: '/static/',
+    maxAge: '365d',
+    immutable: true,
+    index: false,
+    decorateReply: false,
+  });
   await app.register(fastifyStatic, {
     root: config.appDist,
     prefix: '/',
@@ -66,6 +75,8 @@ export async function registerHosts(app: FastifyInstance, config: ServerConfig):
   await app.register(fastifyStatic, {
     root: config.imagesDir,
     prefix: '/data/images/',
+    maxAge: '365d',
+    immutable: true,
     index: false,
     decorateReply: false,
   });

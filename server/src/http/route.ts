@@ -5,7 +5,7 @@ import { type RequestContext, requestContext } from './context.js';
 import type { AuthUser } from './credentials.js';
 import type { Refusal } from './envelope.js';
 import { AppError, NotLoggedIn } from './errors.js';
-import { describeIssue } from './fields.js';
+import { describeIssue, fieldLabel } from './fields.js';
 import { noteEnvelopeStatus } from './logging.js';
 import { checkSignature } from './signing.js';
 
@@ -92,6 +92,9 @@ function collectFields(request: FastifyRequest): Record<string, unknown> {
   for (const source of [request.query, request.body]) {
     if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
     for (const [key, value] of Object.entries(source)) {
+      // PostgreSQL cannot store a NUL in text, and no form field needs one.
+      if (typeof value === 'string' && value.includes('\u0000'))
+        throw new AppError(`${fieldLabel(key)}含有无效字符`);
       fields[key] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
     }
   }

@@ -81,8 +81,8 @@ export async function toggleLike(
       });
       return 'setInc';
     }
-    await q.deleteLike(trx, postId, viewer);
-    await q.addLikeCount(trx, postId, -1);
+    // A burst of toggles: only the request whose delete really removed the row moves the count.
+    if (await q.deleteLike(trx, postId, viewer)) await q.addLikeCount(trx, postId, -1);
     return 'setDec';
   });
 }

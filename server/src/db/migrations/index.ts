@@ -7,6 +7,8 @@ import * as placeBands from './20260601T000200_post_place_bands.js';
 import * as accounts from './20260601T001000_accounts.js';
 import * as detail from './20260601T002000_detail.js';
 import * as postFeedIndexes from './20260601T003000_post_feed_indexes.js';
+import * as smsCodeAddress from './20260615T0000_sms_code_address.js';
+import * as usernameCase from './20260615T0010_username_case.js';
 import * as postPlaces from './20260620T0000_post_places.js';
 import * as postTopPlacements from './20260620T0010_post_top_placements.js';
 import * as rateLimits from './20260620T0020_rate_limits.js';
@@ -34,6 +36,8 @@ export const migrations: Record<string, Migration> = {
   '20260601T001000_accounts': accounts,
   '20260601T002000_detail': detail,
   '20260601T003000_post_feed_indexes': postFeedIndexes,
+  '20260615T0000_sms_code_address': smsCodeAddress,
+  '20260615T0010_username_case': usernameCase,
   '20260620T0000_post_places': postPlaces,
   '20260620T0010_post_top_placements': postTopPlacements,
   '20260620T0020_rate_limits': rateLimits,

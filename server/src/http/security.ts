@@ -1,0 +1,67 @@
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../config.js';
+
+/** The origin of a URL or URL template ("https://{s}.tile.x.org/{z}/…" → "https://*.tile.x.org"). */
+export function sourceOf(url: string): string | null {
+  if (url === '') return null;
+  const wildcard = url.replace(/\{[a-z]+\}/gi, 'wildcard-label');
+  try {
+    const { protocol, host } = new URL(wildcard);
+    return `${protocol}//${host.replace(/wildcard-label/g, '*')}`;
+  } catch {
+    return null;
+  }
+}
+
+const present = (values: (string | null)[]) => [...new Set(values.filter((value) => value !== null))];
+
+/** What the app, its map and the share pages load, and nothing else. */
+export function contentSecurityPolicy(config: ServerConfig) {
+  const hosts = [config.hostUrl, config.webUrl, config.imageUrl, config.assetUrl].map(sourceOf);
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Vant, Leaflet and the share pages set styles inline.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: present(["'self'", 'data:', 'blob:', ...hosts, sourceOf(config.mapTileUrl)]),
+      connectSrc: present(["'self'", ...hosts]),
+      fontSrc: ["'self'", 'data:'],
+      mediaSrc: present(["'self'", ...hosts]),
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: present(["'self'", ...hosts]),
+      frameAncestors: ["'self'"],
+    },
+  };
+}
+
+/**
+ * Security headers on everything the server sends, and compressed text. Registered
+ * before the static hosts, whose files both must cover.
+ */
+export async function registerWebHardening(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    // Pictures and pages are served to the app's other hosts too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Map tile servers want to know which site asks.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Only where the site is served over https for good.
+    strictTransportSecurity: config.production ? { maxAge: 15_552_000 } : false,
+  });
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Quality 4 is near gzip's cost at a smaller size; the default 11 is for build time.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    // Bodies arrive as sent: no inflating what a client zipped.
+    globalDecompression: false,
+  });
+}

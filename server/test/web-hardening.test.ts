@@ -1,0 +1,156 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestServer, signedFields, type TestServer } from '../src/testing.js';
+import { insertPost } from './posts-fixtures.js';
+
+const appDist = mkdtempSync(join(tmpdir(), 'lanhe-dist-'));
+const PAGE = `<!doctype html><html><head><title>澜禾</title></head><body>${'<div class="x"></div>'.repeat(200)}</body></html>`;
+let server: TestServer;
+beforeAll(async () => {
+  mkdirSync(join(appDist, 'static'), { recursive: true });
+  writeFileSync(join(appDist, 'index.html'), PAGE);
+  writeFileSync(join(appDist, 'static', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  server = await createTestServer({
+    env: { APP_DIST: appDist, MAP_TILE_URL: 'https://{s}.tiles.lanhe.test/{z}/{x}/{y}.png' },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(appDist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers });
+
+describe('headers', () => {
+  it.each(['/', '/pages/cate/detail', '/static/logo.svg', '/data/images/banner.png', '/healthz'])(
+    '%s carries the security headers',
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
+      const policy = String(reply.headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'self'");
+      // The map's tiles come from the configured tile host.
+      expect(policy).toContain('img-src ');
+      expect(policy).toContain('https://*.tiles.lanhe.test');
+    },
+  );
+
+  it('lets pictures of the app and of the image host be kept for a year; the page is always checked', async () => {
+    for (const url of ['/static/logo.svg', '/data/images/banner.png']) {
+      expect((await get(url)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    expect((await get('/')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses text for clients that accept it', async () => {
+    const reply = await get('/', { 'accept-encoding': 'gzip' });
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(reply.rawPayload).toString()).toContain('<title>澜禾</title>');
+    expect((await get('/')).headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('health', () => {
+  it('/healthz answers for the process and /readyz for the database', async () => {
+    expect((await get('/healthz')).body).toBe('ok');
+    expect((await get('/readyz')).body).toBe('ready');
+  });
+});
+
+describe('bad bodies are clear refusals that perform nothing', () => {
+  const multipart = (
+    fields: Record<string, string>,
+    ending: string,
+    type = 'multipart/form-data; boundary=XX',
+  ) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/MiniZererev/post_comment',
+      headers: { 'content-type': type },
+      payload:
+        Object.entries(fields)
+          .map(
+            ([name, value]) => `--XX\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+          )
+          .join('') + ending,
+    });
+
+  it('a multipart body without a boundary, and one cut off before its end', async () => {
+    const user = await server.createUser();
+    const postId = await insertPost(server.db, { uid: user.id });
+    const fields = signedFields(server.config, {
+      uid: user.id,
+      password: user.credential,
+      id: postId,
+      content: '你好',
+    });
+    expect((await multipart(fields, '--XX--\r\n')).json()).toMatchObject({ status: 1 });
+    for (const reply of [
+      await multipart(fields, '--XX--\r\n', 'multipart/form-data'),
+      await multipart(fields, '--XX\r\nContent-Disposition: form-data; name="cj_form_id"\r\n\r\nabc'),
+    ]) {
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toMatchObject({ status: 0, msg: '请求内容无法解析' });
+    }
+    const comments = await server.db
+      .selectFrom('comments')
+      .select('id')
+      .where('post_id', '=', postId)
+      .execute();
+    expect(comments).toHaveLength(1);
+  });
+
+  it('a NUL character in a text field, on either database', async () => {
+    const user = await server.createUser();
+    const postId = await insertPost(server.db, { uid: user.id });
+    const reply = await server.call('/MiniZererev/post_comment', {
+      uid: user.id,
+      password: user.credential,
+      id: postId,
+      content: 'a\u0000b',
+    });
+    expect(reply).toMatchObject({ status: 0, msg: '内容含有无效字符' });
+    const comments = await server.db
+      .selectFrom('comments')
+      .select('id')
+      .where('post_id', '=', postId)
+      .execute();
+    expect(comments).toHaveLength(0);
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const launch = (target: TestServer) =>
+    target.app
+      .inject({
+        method: 'POST',
+        url: '/MiniZererev/app_launchscreen',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'x-forwarded-proto': 'https',
+          'x-forwarded-for': '203.0.113.7',
+        },
+        payload: new URLSearchParams(signedFields(target.config, {})).toString(),
+      })
+      .then((reply) => reply.json<{ data: { img: string } }>().data.img);
+
+  it('TRUST_PROXY makes picture addresses follow the protocol the client used', async () => {
+    expect(await launch(server)).toMatch(/^http:\/\//);
+    const proxied = await createTestServer({ env: { TRUST_PROXY: '1' } });
+    try {
+      expect(await launch(proxied)).toMatch(/^https:\/\//);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
