@@ -3,6 +3,7 @@ import type {
   ConsoleAuditEntry,
   ConsoleCity,
   ConsolePage,
+  ConsoleServiceItem,
   ReplyOf,
 } from '@lanhe/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
