@@ -157,6 +157,24 @@ export interface ConsoleServiceItemBody {
   onSale: boolean;
 }
 
+/** A membership package on offer; money in fen. */
+export interface ConsolePackageOffer {
+  id: number;
+  name: string;
+  days: number;
+  priceFen: number;
+  points: number;
+  sort: number;
+  onSale: boolean;
+}
+
+export interface ConsolePackageOfferBody {
+  priceFen: number;
+  points: number;
+  sort: number;
+  onSale: boolean;
+}
+
 /** A city the app's city picker can show at its top. */
 export interface ConsoleCity {
   code: number;

@@ -2,6 +2,7 @@ import type {
   CatalogueCategory,
   ConsoleAuditEntry,
   ConsoleCity,
+  ConsolePackageOffer,
   ConsolePage,
   ConsoleServiceItem,
   ReplyOf,
@@ -213,5 +214,37 @@ describe('prices of the value-added services', () => {
     ).toBe(403);
     expect((await admin.request('PUT', '/service-items/999999', body())).statusCode).toBe(404);
     expect((await stick()).find((row) => row.id === item.id)).toMatchObject({ service_price: '29.90' });
+  });
+});
+
+describe('package offers', () => {
+  const onSale = async () =>
+    (
+      (await server.call('/MiniZererevMembers/setmeal_add_page', as({}))) as {
+        data: { id: number; expense: string }[];
+      }
+    ).data;
+
+  it('changes a price and takes an offer off sale, as the app then shows, audited; refuses a reviewer and a bad price', async () => {
+    const [first] = (await reviewer.request('GET', '/package-offers')).json<ConsolePackageOffer[]>();
+    if (!first) throw new Error('no seeded package offer');
+    const body = { priceFen: 19800, points: first.points, sort: first.sort, onSale: true };
+    expect((await admin.request('PUT', `/package-offers/${first.id}`, body)).json()).toMatchObject({
+      priceFen: 19800,
+    });
+    expect((await onSale()).find((row) => row.id === first.id)?.expense).toBe('198');
+
+    expect((await reviewer.request('PUT', `/package-offers/${first.id}`, body)).statusCode).toBe(403);
+    const bad = await admin.request('PUT', `/package-offers/${first.id}`, { ...body, priceFen: -1 });
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json().message).toContain('价格应大于0');
+    expect((await admin.request('PUT', '/package-offers/999999', body)).statusCode).toBe(404);
+
+    await admin.request('PUT', `/package-offers/${first.id}`, { ...body, onSale: false });
+    expect((await onSale()).map((row) => row.id)).not.toContain(first.id);
+    const [entry] = (await admin.request('GET', `/audit?targetType=package_offer&targetId=${first.id}`)).json<
+      ConsolePage<ConsoleAuditEntry>
+    >().items;
+    expect(JSON.parse(entry?.after as string)).toMatchObject({ expense_fen: 19800, on_sale: 0 });
   });
 });

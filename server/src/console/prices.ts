@@ -1,4 +1,10 @@
-import type { ConsoleOperator, ConsoleServiceItem, ConsoleServiceItemBody } from '@lanhe/contract';
+import type {
+  ConsoleOperator,
+  ConsolePackageOffer,
+  ConsolePackageOfferBody,
+  ConsoleServiceItem,
+  ConsoleServiceItemBody,
+} from '@lanhe/contract';
 import type { Db } from '../db/index.js';
 import { audit } from './audit.js';
 import { invalid, notFound } from './errors.js';
@@ -91,5 +97,82 @@ export async function saveServiceItem(
       after: values,
     });
     return item({ ...before, ...values });
+  });
+}
+
+const offerColumns = [
+  'id',
+  'setmeal_name',
+  'days',
+  'expense_fen',
+  'service_points',
+  'sort',
+  'on_sale',
+] as const;
+
+function offer(row: {
+  id: number;
+  setmeal_name: string;
+  days: number;
+  expense_fen: number;
+  service_points: number;
+  sort: number;
+  on_sale: number;
+}): ConsolePackageOffer {
+  return {
+    id: row.id,
+    name: row.setmeal_name,
+    days: row.days,
+    priceFen: row.expense_fen,
+    points: row.service_points,
+    sort: row.sort,
+    onSale: row.on_sale === 1,
+  };
+}
+
+export async function packageOffers(db: Db): Promise<ConsolePackageOffer[]> {
+  const rows = await db
+    .selectFrom('package_offers')
+    .select(offerColumns)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map(offer);
+}
+
+export async function savePackageOffer(
+  db: Db,
+  operator: ConsoleOperator,
+  now: number,
+  id: number,
+  input: ConsolePackageOfferBody,
+): Promise<ConsolePackageOffer> {
+  return db.transaction().execute(async (trx) => {
+    const before = await trx
+      .selectFrom('package_offers')
+      .select(offerColumns)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!before) throw notFound('套餐');
+    const values = {
+      expense_fen: input.priceFen,
+      service_points: input.points,
+      sort: input.sort,
+      on_sale: input.onSale ? 1 : 0,
+    };
+    await trx.updateTable('package_offers').set(values).where('id', '=', id).execute();
+    await audit(trx, operator, now, {
+      action: 'package_offer.save',
+      targetType: 'package_offer',
+      targetId: id,
+      before: {
+        expense_fen: before.expense_fen,
+        service_points: before.service_points,
+        sort: before.sort,
+        on_sale: before.on_sale,
+      },
+      after: values,
+    });
+    return offer({ ...before, ...values });
   });
 }

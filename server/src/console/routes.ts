@@ -30,7 +30,7 @@ import {
   reviewQueue,
   searchPosts,
 } from './posts.js';
-import { saveServiceItem, serviceItems } from './prices.js';
+import { packageOffers, savePackageOffer, saveServiceItem, serviceItems } from './prices.js';
 import {
   appealsPage,
   deleteReportReason,
@@ -269,28 +269,31 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
       .int(`${what}应精确到分`)
       .positive(`${what}应大于0`)
       .max(100_000_000, `${what}过大`);
+  const points = z
+    .number({ message: '积分应为整数' })
+    .int('积分应为整数')
+    .min(0, '积分不能为负')
+    .max(100_000_000, '积分过大');
+  const sort = z
+    .number({ message: '排序应为整数' })
+    .int('排序应为整数')
+    .min(-10000, '排序过小')
+    .max(10000, '排序过大');
+  const onSale = z.boolean({ message: '上架状态无效' });
   api.get('/service-items', async () => serviceItems(api.db));
   api.put('/service-items/:id', admin, async (request) => {
     const { id } = parse(idParam, request.params);
     const body = parse(
-      z.object({
-        priceFen: fen('价格'),
-        vipPriceFen: fen('会员价'),
-        points: z
-          .number({ message: '积分应为整数' })
-          .int('积分应为整数')
-          .min(0, '积分不能为负')
-          .max(100_000_000, '积分过大'),
-        sort: z
-          .number({ message: '排序应为整数' })
-          .int('排序应为整数')
-          .min(-10000, '排序过小')
-          .max(10000, '排序过大'),
-        onSale: z.boolean({ message: '上架状态无效' }),
-      }),
+      z.object({ priceFen: fen('价格'), vipPriceFen: fen('会员价'), points, sort, onSale }),
       request.body,
     );
     return saveServiceItem(api.db, operatorOf(request), now(), id, body);
+  });
+  api.get('/package-offers', async () => packageOffers(api.db));
+  api.put('/package-offers/:id', admin, async (request) => {
+    const { id } = parse(idParam, request.params);
+    const body = parse(z.object({ priceFen: fen('价格'), points, sort, onSale }), request.body);
+    return savePackageOffer(api.db, operatorOf(request), now(), id, body);
   });
 
   // ——— Popular cities: the top of the app's city picker ———
