@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { parseYuan } from '../commerce/money.js';
+import { shownYuan } from '../commerce/fields.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { credentialFields, integer, page } from '../http/fields.js';
@@ -9,21 +9,6 @@ import { route } from '../http/route.js';
 import { confirmText, offersPage, orderPackage, packageOverview, usageLog } from './purchase.js';
 
 const offerId = integer({ min: 1, max: 2_147_483_647 });
-/** A price as the phone shows it; empty: not given. */
-const shownYuan = z
-  .string()
-  .trim()
-  .optional()
-  .default('')
-  .transform((text, ctx) => {
-    if (text === '') return null;
-    const fen = parseYuan(text);
-    if (fen === null) {
-      ctx.addIssue({ code: 'custom', message: '金额格式错误' });
-      return z.NEVER;
-    }
-    return fen;
-  });
 
 function pageOf(request: FastifyRequest): number {
   const parsed = page.safeParse((request.params as { page?: string }).page ?? '1');

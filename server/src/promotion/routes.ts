@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { parseYuan } from '../commerce/money.js';
+import { shownYuan } from '../commerce/fields.js';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer } from '../http/fields.js';
 import { route } from '../http/route.js';
@@ -10,20 +10,6 @@ import { CONFIRM_TEXT, orderService, serviceOffer, smsOffer } from './service.js
 const id = integer({ min: 1, max: 2_147_483_647 });
 // The screens send "0" when nothing is chosen; the service then refuses it by name.
 const chosenId = integer({ min: 0, max: 2_147_483_647, fallback: 0 });
-const shownYuan = z
-  .string()
-  .trim()
-  .optional()
-  .default('')
-  .transform((text, ctx) => {
-    if (text === '') return null;
-    const fen = parseYuan(text);
-    if (fen === null) {
-      ctx.addIssue({ code: 'custom', message: '金额格式错误' });
-      return z.NEVER;
-    }
-    return fen;
-  });
 
 /** The value-added services: offers, the confirmation and the three purchases. */
 export async function promotionRoutes(app: FastifyInstance): Promise<void> {
