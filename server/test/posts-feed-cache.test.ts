@@ -71,7 +71,7 @@ afterAll(async () => {
 interface Case {
   name: string;
   /** Runs before the page is warmed. */
-  prepare?: (target: number) => Promise<void>;
+  prepare?: (target: number) => Promise<unknown>;
   write: (target: number) => Promise<unknown>;
   /** What page 1 shows after the write (the target's row, if it is there). */
   shows: (row: PostRow | undefined, list: PostRow[], target: number) => void;
