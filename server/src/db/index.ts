@@ -132,13 +132,16 @@ export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilabl
  */
 export function precompiledArrays(build: (db: Db, ...values: number[]) => Compilable<unknown>) {
   const run = compiledOnce<unknown[] | Record<string, unknown>>(build, AS_ARRAYS);
-  return async (db: Db, shape: string, ...values: number[]): Promise<unknown[][]> =>
+  return async (db: Db, shape: string, ...values: Value[]): Promise<unknown[][]> =>
     (await run(db, shape, ...values)).map((row) => (Array.isArray(row) ? row : Object.values(row)));
 }
 
+/** A value a precompiled query runs with; its build sees a numeric stand-in (text: `sql<string>\`${value}\``). */
+type Value = number | string;
+
 function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unknown>, suffix: string) {
   const shapes = new WeakMap<Db, Map<string, Shape>>();
-  return async (db: Db, shape: string, ...values: number[]): Promise<R[]> => {
+  return async (db: Db, shape: string, ...values: Value[]): Promise<R[]> => {
     let byShape = shapes.get(db);
     if (!byShape) {
       byShape = new Map();
