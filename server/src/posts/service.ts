@@ -128,15 +128,8 @@ async function recommendedPage(
   const version = await q.feedVersion(db);
   const shared = await cache.get(String(page), version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
   if (viewer === 0) return shared;
-  const live = new Map(
-    (
-      await q.liveRecords(
-        db,
-        viewer,
-        shared.records.map((record) => record.id),
-      )
-    ).map((record) => [record.id, record]),
-  );
+  const ids = shared.records.map((record) => record.id);
+  const live = new Map((await q.liveRecords(db, viewer, ids)).map((record) => [record.id, record]));
   const records = shared.records.map((record) => {
     const now = live.get(record.id);
     return now
