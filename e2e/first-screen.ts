@@ -79,7 +79,7 @@ async function startServer(): Promise<{ baseUrl: string; stop: () => Promise<voi
 
 interface Measured {
   bytes: Map<string, { wire: number; count: number; compressed: number }>;
-  files: { url: string; wire: number }[];
+  files: { url: string; wire: number; type: string; start: number; end: number }[];
   launchPaint: number;
   skipAt: number;
   cardAt: number;
@@ -113,7 +113,13 @@ async function measureOnce(baseUrl: string): Promise<Measured> {
 
     const types = new Map<string, string>();
     const urls = new Map<string, string>();
-    const files: { url: string; wire: number }[] = [];
+    const files: Measured['files'] = [];
+    const started = new Map<string, number>();
+    let navigationStart = 0;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && !navigationStart) navigationStart = event.timestamp;
+      started.set(event.requestId, event.timestamp);
+    });
     const encoded = new Map<string, boolean>();
     const bytes = new Map<string, { wire: number; count: number; compressed: number }>();
     let counting = true;
@@ -133,7 +139,13 @@ async function measureOnce(baseUrl: string): Promise<Measured> {
       entry.count += 1;
       if (encoded.get(event.requestId)) entry.compressed += 1;
       bytes.set(type, entry);
-      files.push({ url: urls.get(event.requestId) ?? '', wire: event.encodedDataLength });
+      files.push({
+        url: urls.get(event.requestId) ?? '',
+        wire: event.encodedDataLength,
+        type,
+        start: ((started.get(event.requestId) ?? 0) - navigationStart) * 1000,
+        end: (event.timestamp - navigationStart) * 1000,
+      });
     });
 
     await page.goto('/', { waitUntil: 'commit' });
@@ -185,6 +197,19 @@ try {
   console.log('largest files of the first run:');
   for (const file of [...(runs[0]?.files ?? [])].sort((a, b) => b.wire - a.wire).slice(0, 8)) {
     console.log(`  ${kb(file.wire).padStart(10)}  ${new URL(file.url).pathname}`);
+  }
+  if (process.env.FIRST_SCREEN_FILES) {
+    console.log('every file of the first run (ms after navigation):');
+    for (const file of [...(runs[0]?.files ?? [])].sort((a, b) => a.start - b.start)) {
+      console.log(
+        `  ${file.start.toFixed(0).padStart(6)} → ${file.end.toFixed(0).padStart(6)} ${kb(file.wire).padStart(9)} ${file.type.padEnd(10)} ${new URL(file.url).pathname}`,
+      );
+    }
+    const run = runs[0];
+    if (run)
+      console.log(
+        `  launch ${run.launchPaint.toFixed(0)}, skip ${run.skipAt.toFixed(0)}, card ${run.cardAt.toFixed(0)}`,
+      );
   }
   console.log(
     `launch screen painted   ${median(runs.map((run) => run.launchPaint)).toFixed(0)} ms after navigation`,

@@ -28,6 +28,13 @@ export const ICON_FONT_URL = '/static/iconfont.ttf';
 
 // One lazy chunk per page file: `pages/cate/detail` is `../pages/cate/detail.vue`.
 const pages = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// Every start from the app's address shows these two first: they come with the app's own
+// script instead of one round trip after another.
+const firstScreens = import.meta.glob<{ default: Component }>(
+  ['../pages/index/launch.vue', '../pages/index/index.vue'],
+  { eager: true },
+);
+for (const [file, page] of Object.entries(firstScreens)) pages[file] = () => Promise.resolve(page);
 
 /** Most screens draw the platform title bar in white with black text. */
 const DEFAULTS: Pick<WindowSettings, 'ownBar' | 'textStyle' | 'titleBackground'> = {

@@ -49,13 +49,15 @@ const NOT_BUILT = `<!doctype html>
 export async function registerHosts(app: FastifyInstance, config: ServerConfig): Promise<void> {
   mkdirSync(config.uploadDir, { recursive: true });
 
-  // Vite names these by content hash, so they never change under the same URL.
+  // Vite names these by content hash, so they never change under the same URL. The build
+  // writes brotli and gzip copies beside them, smaller than a reply compressed on the fly.
   await app.register(fastifyStatic, {
     root: join(config.appDist, 'assets'),
     prefix: '/assets/',
     maxAge: '365d',
     immutable: true,
     index: false,
+    preCompressed: true,
   });
   // The app's own pictures and the named pictures: a changed picture comes under a new name.
   await app.register(fastifyStatic, {
