@@ -2,12 +2,23 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { designUnits } from './build/design-units.ts';
+import { appFilesOnCue, pageStyles } from './build/page-styles.ts';
 import { precompress } from './build/precompress.ts';
 import { vantStyles } from './build/vant-styles.ts';
 
 export default defineConfig({
   // Tests draw no styles; Node could not load Vant's stylesheets there.
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), precompress()])],
+  plugins: [
+    vue(),
+    ...(process.env.VITEST
+      ? []
+      : [
+          vantStyles(),
+          pageStyles(['src/styles/base.css', 'src/pages/index/launch.css']),
+          appFilesOnCue(),
+          precompress(),
+        ]),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [designUnits()] } },
   // The app is served by the backend at the site root; its own pictures live under public/static and are served at /static.

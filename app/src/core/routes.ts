@@ -26,10 +26,14 @@ const EXPLAIN_BUTTON: NonNullable<WindowSettings['titleButton']> = {
 /** The font that carries the title-bar glyph. */
 export const ICON_FONT_URL = '/static/iconfont.ttf';
 
-// One lazy chunk per page file: `pages/cate/detail` is `../pages/cate/detail.vue`.
-const pages = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
-// Every start from the app's address shows these two first: they come with the app's own
-// script instead of one round trip after another.
+// One lazy chunk per page file: `pages/cate/detail` is `../pages/cate/detail.vue`. Every
+// start from the app's address shows the launch screen and the main container first: those
+// two come with the app's own script instead of one round trip after another.
+const pages = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/index/launch.vue',
+  '!../pages/index/index.vue',
+]);
 const firstScreens = import.meta.glob<{ default: Component }>(
   ['../pages/index/launch.vue', '../pages/index/index.vue'],
   { eager: true },

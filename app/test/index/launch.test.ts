@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Launch from '../../src/pages/index/launch.vue';
+import type { SplashTap } from '../../src/platform';
 import { ok, settle, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
 
@@ -94,5 +95,86 @@ describe('launch screen', () => {
     );
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.navigation.records).toHaveLength(expected.length);
+  });
+});
+
+describe("taking over from the page's launch copy", () => {
+  const FEED = '/MiniZererev/serviceInfoList';
+
+  function startAfterCopy(
+    shownFor: number,
+    tap?: SplashTap,
+    store: Record<string, unknown> = { isFirstIn: true },
+  ) {
+    const fake = useFakePlatform({ store, screens: ['/pages/index/launch'] });
+    fake.splash.shown = shownFor;
+    fake.splash.tap = tap;
+    fake.http.reply(AD_PATH, ok({ img: '' }));
+    const screen = mountScreen(Launch, 'pages/index/launch');
+    return { fake, ...screen };
+  }
+  const skipText = (wrapper: ReturnType<typeof startAfterCopy>['wrapper']) =>
+    wrapper.find('.launch-skip').text();
+
+  it('counts on from where the copy was: 1.4 s in, "跳过 2" for 0.6 s, then 1, then the main container', async () => {
+    const { fake, wrapper } = startAfterCopy(1400);
+    await settle();
+    expect(fake.splash.hidden).toBe(1);
+    expect(skipText(wrapper)).toBe('跳过 2');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(skipText(wrapper)).toBe('跳过 2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(skipText(wrapper)).toBe('跳过 1');
+    expect(fake.navigation.records).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.navigation.records).toEqual([
+      expect.objectContaining({ kind: 'replace', route: 'pages/index/index' }),
+    ]);
+  });
+
+  it('leaves at once when the copy has counted down already', async () => {
+    const { fake } = startAfterCopy(3200);
+    await settle();
+    expect(fake.navigation.records).toEqual([
+      expect.objectContaining({ kind: 'replace', route: 'pages/index/index' }),
+    ]);
+  });
+
+  it.each([
+    ['跳过', 'skip' as const, {} as Record<string, unknown>, [['replace', 'pages/index/index']]],
+    [
+      'the advertisement',
+      'advertising' as const,
+      { advertising: stored },
+      [
+        ['replace', 'pages/index/index'],
+        ['open', 'pages/cate/detail'],
+      ],
+    ],
+  ])("does what a tap on the copy's %s asked for", async (_, tap, store, expected) => {
+    const { fake, wrapper } = startAfterCopy(500, tap, { isFirstIn: true, ...store });
+    await settle();
+    // The copy stays until the advertisement is drawn beneath it.
+    if ('advertising' in store) {
+      expect(fake.splash.hidden).toBe(0);
+      await wrapper.find('.launch-ad__picture').trigger('load');
+      await settle();
+    }
+    expect(fake.splash.hidden).toBe(1);
+    expect(fake.navigation.records.map((r) => ('route' in r ? [r.kind, r.route] : [r.kind]))).toEqual(
+      expected,
+    );
+    expect(fake.store.get('isFirstIn')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.navigation.records).toHaveLength(expected.length);
+  });
+
+  it('asks for the first page of the home feed while it shows, but not on a first start', async () => {
+    const later = startAfterCopy(0);
+    await settle();
+    expect(later.fake.http.to(FEED).map((r) => Object.fromEntries(r.fields).pageType)).toEqual(['recom']);
+    const first = startAfterCopy(0, undefined, {});
+    await settle();
+    expect(first.fake.http.to(FEED)).toHaveLength(0);
   });
 });

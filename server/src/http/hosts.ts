@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { registerModernPictures } from './modern-pictures.js';
+import { policyHeader } from './security.js';
 import { UPLOAD_URL_PREFIX } from './storage.js';
 
 const PLACEHOLDER = '<!--app-settings-->';
@@ -38,6 +40,17 @@ export function settingsScript(config: ServerConfig): string {
 export function injectSettings(html: string, script: string): string {
   if (html.includes(PLACEHOLDER)) return html.replace(PLACEHOLDER, () => script);
   return html.replace('</head>', () => `${script}</head>`);
+}
+
+/** The page's own inline scripts (not its JSON data blocks), each allowed by its hash. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes = '', body = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || /\btype\s*=\s*["']?application\/json/i.test(attributes)) continue;
+    if (!body.trim()) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
 }
 
 const NOT_BUILT = `<!doctype html>
@@ -107,21 +120,24 @@ export function registerAppPage(app: FastifyInstance, config: ServerConfig): voi
   const indexFile = join(config.appDist, 'index.html');
   const script = settingsScript(config);
   // Read again when a new build replaces the file, so a running server never serves stale asset names.
-  let page: { html: string; mtimeMs: number } | null = null;
+  let page: { html: string; policy: string; mtimeMs: number } | null = null;
 
-  async function currentPage(): Promise<string | null> {
+  async function currentPage() {
     const file = await stat(indexFile).catch(() => null);
     if (!file) return null;
     if (page?.mtimeMs !== file.mtimeMs) {
-      page = { html: injectSettings(await readFile(indexFile, 'utf8'), script), mtimeMs: file.mtimeMs };
+      const html = injectSettings(await readFile(indexFile, 'utf8'), script);
+      page = { html, policy: policyHeader(config, inlineScriptHashes(html)), mtimeMs: file.mtimeMs };
     }
-    return page.html;
+    return page;
   }
 
   async function appPage(_request: FastifyRequest, reply: FastifyReply) {
-    const html = await currentPage();
+    const current = await currentPage();
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
-    return html ?? NOT_BUILT;
+    // The page draws its launch screen with a small inline script before the app's arrive.
+    if (current) reply.header('content-security-policy', current.policy);
+    return current?.html ?? NOT_BUILT;
   }
 
   app.get('/', appPage);
