@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { designUnits } from './build/design-units.ts';
+import { vantIconFont } from './build/icon-font.ts';
 import { appFilesOnCue, pageStyles } from './build/page-styles.ts';
 import { precompress } from './build/precompress.ts';
 import { vantStyles } from './build/vant-styles.ts';
@@ -14,6 +15,8 @@ export default defineConfig({
       ? []
       : [
           vantStyles(),
+          // The icons of the post cards, the home feed's first screen.
+          vantIconFont(['eye-o', 'good-job', 'good-job-o', 'chat-o', 'share-o', 'location-o']),
           pageStyles(['src/styles/base.css', 'src/pages/index/launch.css']),
           appFilesOnCue(),
           precompress(),
