@@ -1,5 +1,6 @@
 // base.css comes inline in the page (build/page-styles.ts), with the launch screen's styles.
 import './styles/screens.css';
+import { prefetchHomeFeed } from '@/components/home/feed';
 import { _request, launchApp } from '@/core/app';
 import { ENTRY_ROUTE, HOME_ROUTE, MAP_ROUTE, routes } from '@/core/routes';
 import { type AppSettings, configureSettings } from '@/core/settings';
@@ -43,4 +44,7 @@ const web = createWebPlatform({
 });
 installPlatform(web);
 launchApp();
+// The page drew the launch screen of a later start, which leads to the home feed: ask for it
+// now rather than once the screens are up.
+if (web.splash.shownFor() !== undefined) prefetchHomeFeed();
 void stylesheetsLoaded().then(() => mountStackView(web, document.getElementById('app')!));

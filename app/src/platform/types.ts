@@ -366,6 +366,8 @@ export type SplashTap = 'skip' | 'advertising';
 export interface Splash {
   /** Milliseconds since it appeared; undefined when the app started without one. */
   shownFor(): number | undefined;
+  /** What has been tapped on it so far. */
+  tapped(): SplashTap | undefined;
   /** Take it away; resolves, once it is gone, with what was tapped on it, if anything. */
   hide(): Promise<SplashTap | undefined>;
 }

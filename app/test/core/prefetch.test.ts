@@ -52,6 +52,15 @@ describe('a call sent ahead', () => {
     expect(fake.http.to(FEED)).toHaveLength(2);
   });
 
+  it('is sent once when asked for twice', async () => {
+    const fake = useFakePlatform();
+    fake.http.reply(FEED, ok({ list: [], totalpage: 1 }));
+    prefetch(FEED, recom);
+    prefetch(FEED, recom);
+    await _request(FEED, recom);
+    expect(fake.http.to(FEED)).toHaveLength(1);
+  });
+
   it("hands a lost connection to the taker, which shows the client's toast then", async () => {
     const fake = useFakePlatform();
     fake.http.replyOnce(FEED, transportFailure());

@@ -141,32 +141,37 @@ describe("taking over from the page's launch copy", () => {
   });
 
   it.each([
-    ['跳过', 'skip' as const, {} as Record<string, unknown>, [['replace', 'pages/index/index']]],
+    ['跳过', 'skip' as const, [['replace', 'pages/index/index']]],
     [
-      'the advertisement',
+      'advertisement',
       'advertising' as const,
-      { advertising: stored },
       [
         ['replace', 'pages/index/index'],
         ['open', 'pages/cate/detail'],
       ],
     ],
-  ])("does what a tap on the copy's %s asked for", async (_, tap, store, expected) => {
-    const { fake, wrapper } = startAfterCopy(500, tap, { isFirstIn: true, ...store });
+  ])("follows a tap on the copy's %s at once, without waiting for its picture", async (_, tap, expected) => {
+    const { fake } = startAfterCopy(500, tap, { isFirstIn: true, advertising: stored });
     await settle();
-    // The copy stays until the advertisement is drawn beneath it.
-    if ('advertising' in store) {
-      expect(fake.splash.hidden).toBe(0);
-      await wrapper.find('.launch-ad__picture').trigger('load');
-      await settle();
-    }
-    expect(fake.splash.hidden).toBe(1);
     expect(fake.navigation.records.map((r) => ('route' in r ? [r.kind, r.route] : [r.kind]))).toEqual(
       expected,
     );
     expect(fake.store.get('isFirstIn')).toBe(true);
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.navigation.records).toHaveLength(expected.length);
+  });
+
+  it('keeps the copy until its picture is drawn beneath it, and follows a tap made meanwhile', async () => {
+    const { fake, wrapper } = startAfterCopy(500, undefined, { isFirstIn: true, advertising: stored });
+    await settle();
+    expect(fake.splash.hidden).toBe(0);
+    fake.splash.tap = 'skip';
+    await wrapper.find('.launch-ad__picture').trigger('load');
+    await settle();
+    expect(fake.splash.hidden).toBe(1);
+    expect(fake.navigation.records).toEqual([
+      expect.objectContaining({ kind: 'replace', route: 'pages/index/index' }),
+    ]);
   });
 
   it('asks for the first page of the home feed while it shows, but not on a first start', async () => {

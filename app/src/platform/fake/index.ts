@@ -69,6 +69,7 @@ function createFakeSplash(): FakeSplash {
   const splash: FakeSplash = {
     hidden: 0,
     shownFor: () => (splash.hidden ? undefined : splash.shown),
+    tapped: () => (splash.hidden ? undefined : splash.tap),
     hide() {
       const tap = splash.hidden ? undefined : splash.tap;
       splash.hidden += 1;

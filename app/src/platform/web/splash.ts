@@ -27,6 +27,7 @@ export function createWebSplash(win: Window): Splash {
       const shown = state();
       return shell() && shown ? Math.max(0, win.performance.now() - shown.shownAt) : undefined;
     },
+    tapped: () => (shell() ? state()?.tap || undefined : undefined),
     hide() {
       if (hiding) return hiding;
       const element = shell();
