@@ -309,9 +309,27 @@ export interface PostPlaceCellsTable {
   n: number;
 }
 
+/** SQLite only: the R*Tree's own node table (its format is SQLite's), read for nearest-first search. */
+export interface PostPlacesNodeTable {
+  nodeno: number;
+  data: Uint8Array;
+}
+
+/** SQLite only: the R*Tree's own table of entries: id, the leaf holding it, the exact place. */
+export interface PostPlacesRowidTable {
+  rowid: number;
+  nodeno: number;
+  /** latitude */
+  a0: number;
+  /** longitude */
+  a1: number;
+}
+
 export interface Database {
   post_places: PostPlacesTable;
   post_place_cells: PostPlaceCellsTable;
+  post_places_node: PostPlacesNodeTable;
+  post_places_rowid: PostPlacesRowidTable;
 }
 
 /** Requests of one client to one rate-limited path in the current window. */
