@@ -35,10 +35,8 @@ export async function nearestPlaced(
 ): Promise<Measured[]> {
   const wanted = Math.min(page.offset + page.limit, page.placed);
   if (wanted <= page.offset) return [];
-  const nearest = isPostgres(db)
-    ? await pgNearest(db, centre, wanted)
-    : await sqliteNearest(db, centre, wanted);
-  return nearest.slice(page.offset, page.offset + page.limit);
+  if (!isPostgres(db)) return sqliteNearest(db, centre, page.offset, wanted);
+  return (await pgNearest(db, centre, wanted)).slice(page.offset, wanted);
 }
 
 /** Every approved post with a place within `metres` of `centre`, nearest first. */
@@ -154,49 +152,46 @@ function padded(values: number[]): { shape: string; values: number[] } {
 }
 
 interface Queued {
-  /** The least distance to a node's box or an unmeasured post's box; a measured post's distance. */
+  /** The least distance to the node's box, or to the box a post's place was rounded out to. */
   metres: number;
+  /** A post's greatest distance (to the far corner of its box). */
+  far: number;
   id: number;
-  /** Height above the leaves for a node; UNMEASURED or MEASURED for a post. */
+  /** Height above the leaves for a node; POST for a post. */
   height: number;
 }
 
-const UNMEASURED = -1;
-const MEASURED = -2;
+const POST = -1;
 
-/** Nearer first; at the same distance a measured post last (a box may hold a smaller id there); then by id. */
-function before(a: Queued, b: Queued): boolean {
-  if (a.metres !== b.metres) return a.metres < b.metres;
-  if ((a.height === MEASURED) !== (b.height === MEASURED)) return b.height === MEASURED;
-  return a.id < b.id;
-}
+/** A binary heap: the item `before` all others on top. */
+class Heap<T> {
+  private readonly items: T[] = [];
 
-class Queue {
-  private readonly items: Queued[] = [];
+  constructor(private readonly before: (a: T, b: T) => boolean) {}
 
   get size(): number {
     return this.items.length;
   }
 
-  peek(): Queued | undefined {
+  peek(): T | undefined {
     return this.items[0];
   }
 
-  push(item: Queued): void {
+  push(item: T): void {
     const items = this.items;
     let at = items.length;
     items.push(item);
     while (at > 0) {
       const up = (at - 1) >> 1;
-      const parent = items[up] as Queued;
-      if (!before(item, parent)) break;
+      const parent = items[up] as T;
+      if (!this.before(item, parent)) break;
       items[at] = parent;
       at = up;
     }
     items[at] = item;
   }
 
-  pop(): Queued | undefined {
+  pop(): T | undefined {
     const items = this.items;
     const top = items[0];
     const last = items.pop();
@@ -206,10 +201,9 @@ class Queue {
       const left = 2 * at + 1;
       if (left >= items.length) break;
       const right = left + 1;
-      const child =
-        right < items.length && before(items[right] as Queued, items[left] as Queued) ? right : left;
-      if (!before(items[child] as Queued, last)) break;
-      items[at] = items[child] as Queued;
+      const child = right < items.length && this.before(items[right] as T, items[left] as T) ? right : left;
+      if (!this.before(items[child] as T, last)) break;
+      items[at] = items[child] as T;
       at = child;
     }
     items[at] = last;
@@ -237,14 +231,15 @@ function boxDistance(centre: Point, south: number, north: number, west: number, 
 }
 
 /**
- * A lower bound for a leaf's entry: a point rounded outwards to a box of a metre or so, whose
- * every point lies within its half diagonal of its middle (longitude degrees are no longer
- * than latitude degrees).
+ * Bounds of a leaf's entry: a place rounded outwards to a box of a metre or so, whose every
+ * point lies within its half diagonal of its middle (longitude degrees are no longer than
+ * latitude degrees).
  */
-function pointBoxDistance(centre: Point, south: number, north: number, west: number, east: number): number {
+function pointBox(centre: Point, south: number, north: number, west: number, east: number): [number, number] {
   const middle = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
   const halfDiagonal = (Math.hypot(north - south, east - west) / 2) * (Math.PI / 180) * EARTH_RADIUS_M;
-  return Math.max(0, haversineMetres(centre, middle) - halfDiagonal - BOUND_SLACK_M);
+  const metres = haversineMetres(centre, middle);
+  return [Math.max(0, metres - halfDiagonal - BOUND_SLACK_M), metres + halfDiagonal + BOUND_SLACK_M];
 }
 
 /** The least distance from the centre to the meridian at `longitude` between two latitudes. */
@@ -274,75 +269,114 @@ function postsUnder(height: number): number {
   return ENTRIES_PER_NODE_GUESS ** (height + 1);
 }
 
-async function sqliteNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
+/**
+ * The posts ranked `offset` to `wanted` - 1. The walk takes posts by their boxes, nearest first,
+ * until every post not taken must lie beyond `wanted` taken ones; then only the posts whose
+ * rank the boxes leave open (those around the page) have their places read and measured.
+ */
+async function sqliteNearest(db: Db, centre: Point, offset: number, wanted: number): Promise<Measured[]> {
   const walk = async (trx: Db): Promise<Measured[]> => {
-    const found: Measured[] = [];
-    const queue = new Queue();
+    const queue = new Heap<Queued>((a, b) => a.metres < b.metres);
+    const taken: Queued[] = [];
+    // The `wanted` least far distances of the posts taken, the greatest on top.
+    const nearestFar = new Heap<number>((a, b) => a > b);
     const [root] = (await nodesByNumber(trx, '1', ROOT_NODE)) as [number, Uint8Array][];
-    if (!root) return found;
+    if (!root) return [];
     const rootData = root[1];
     const rootHeight = (rootData[0] as number) * 256 + (rootData[1] as number);
-    queue.push({ metres: 0, id: ROOT_NODE, height: rootHeight });
-    while (found.length < wanted) {
-      const head = queue.pop();
+    queue.push({ metres: 0, far: 0, id: ROOT_NODE, height: rootHeight });
+    for (;;) {
+      const head = queue.peek();
       if (!head) break;
-      const left = wanted - found.length;
-      if (head.height === MEASURED) {
-        found.push({ id: head.id, metres: head.metres });
-      } else if (head.height === UNMEASURED) {
-        // Places are read only for the posts about to be taken: the leaves' boxes (floats) order
-        // them nearly as well, so the nearest `left` boxes hold almost all of them.
-        const batch = [head.id];
-        while (batch.length < left && queue.peek()?.height === UNMEASURED)
-          batch.push((queue.pop() as Queued).id);
-        const read = padded(batch);
-        for (const [id, latitude, longitude] of (await entriesById(
-          trx,
-          read.shape,
-          ...read.values,
-        )) as PlaceRow[]) {
-          queue.push({ metres: haversineMetres(centre, { latitude, longitude }), id, height: MEASURED });
-        }
-      } else {
-        // The nearest nodes, read together when a deep page needs many of them.
-        const batch = [head];
-        let under = postsUnder(head.height);
-        for (
-          let next = queue.peek();
-          next && next.height >= 0 && under < left && batch.length < MOST_NODES_PER_READ;
-          next = queue.peek()
-        ) {
-          batch.push(queue.pop() as Queued);
-          under += postsUnder(next.height);
-        }
-        const heights = new Map(batch.map((node) => [node.id, node.height]));
-        const read = padded(batch.map((node) => node.id));
-        for (const [nodeno, data] of (await nodesByNumber(trx, read.shape, ...read.values)) as [
-          number,
-          Uint8Array,
-        ][]) {
-          const height = heights.get(nodeno) ?? 0;
-          const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-          const count = view.getUint16(2);
-          for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
-            const south = view.getFloat32(at + 8);
-            const north = view.getFloat32(at + 12);
-            const west = view.getFloat32(at + 16);
-            const east = view.getFloat32(at + 20);
+      if (nearestFar.size >= wanted && head.metres > (nearestFar.peek() as number)) break;
+      queue.pop();
+      if (head.height === POST) {
+        taken.push(head);
+        nearestFar.push(head.far);
+        if (nearestFar.size > wanted) nearestFar.pop();
+        continue;
+      }
+      // The nearest nodes, read together when a deep page needs many of them.
+      const left = Math.max(1, wanted - taken.length);
+      const batch = [head];
+      let under = postsUnder(head.height);
+      for (
+        let next = queue.peek();
+        next && next.height >= 0 && under < left && batch.length < MOST_NODES_PER_READ;
+        next = queue.peek()
+      ) {
+        batch.push(queue.pop() as Queued);
+        under += postsUnder(next.height);
+      }
+      const heights = new Map(batch.map((node) => [node.id, node.height]));
+      const read = padded(batch.map((node) => node.id));
+      const nodes = (await nodesByNumber(trx, read.shape, ...read.values)) as [number, Uint8Array][];
+      for (const [nodeno, data] of nodes) {
+        const height = heights.get(nodeno) ?? 0;
+        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+        const count = view.getUint16(2);
+        for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
+          const south = view.getFloat32(at + 8);
+          const north = view.getFloat32(at + 12);
+          const west = view.getFloat32(at + 16);
+          const east = view.getFloat32(at + 20);
+          const id = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
+          if (height === 0) {
+            const [near, far] = pointBox(centre, south, north, west, east);
+            queue.push({ metres: near, far, id, height: POST });
+          } else {
             queue.push({
-              metres:
-                height === 0
-                  ? pointBoxDistance(centre, south, north, west, east)
-                  : boxDistance(centre, south, north, west, east),
-              id: view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4),
-              height: height === 0 ? UNMEASURED : height - 1,
+              metres: boxDistance(centre, south, north, west, east),
+              far: 0,
+              id,
+              height: height - 1,
             });
           }
         }
       }
     }
-    return found;
+
+    // A taken post surely ranks before the page when no more than `offset` posts (itself
+    // included) can come before it, and surely after it when `wanted` posts surely come before.
+    const nears = taken.map((post) => post.metres).sort((a, b) => a - b);
+    const fars = taken.map((post) => post.far).sort((a, b) => a - b);
+    let ahead = 0;
+    const open: number[] = [];
+    for (const post of taken) {
+      if (countAtMost(nears, post.far) <= offset) ahead += 1;
+      else if (countBelow(fars, post.metres) < wanted) open.push(post.id);
+    }
+    if (open.length === 0) return [];
+    const exact = padded(open);
+    const rows = (await entriesById(trx, exact.shape, ...exact.values)) as PlaceRow[];
+    return measure(rows, centre)
+      .sort(byDistance)
+      .slice(offset - ahead, wanted - ahead);
   };
   // One snapshot: a write between two reads could move entries between nodes.
   return db.isTransaction ? walk(db) : db.transaction().execute(walk);
+}
+
+/** How many of the sorted values are at most `value`. */
+function countAtMost(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle] as number) <= value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** How many of the sorted values are below `value`. */
+function countBelow(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle] as number) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
