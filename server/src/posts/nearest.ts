@@ -67,25 +67,32 @@ function chordOf(metres: number): number {
 
 // Posts at the same distance are ordered by id, so the index is read a little past the
 // `wanted`-th post, until a post lies farther than it: every post that ties with it is then in.
+// Only the id and place are selected, which the index holds: no table row is visited. The
+// limit is written into the text (a count of our own): as a parameter, the planner could not
+// tell the query is cheap and would plan it afresh on every call.
 const TIE_MARGIN = 16;
-const TIE_SLACK = 1e-9;
+const TIE_SLACK_M = 0.001;
 
 async function pgNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
   for (let limit = wanted + TIE_MARGIN; ; limit *= 2) {
-    const { rows } = await sql<{ id: number; latitude: number; longitude: number; chord: number }>`
-      SELECT id, latitude, longitude,
-        post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude}) AS chord
-      FROM posts
+    const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
+      SELECT id, latitude, longitude FROM posts
       WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
       ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
-      LIMIT ${limit}`.execute(db);
-    const boundary = rows[wanted - 1]?.chord;
-    const last = rows.at(-1)?.chord;
-    if (rows.length < limit || boundary === undefined || last === undefined || last > boundary + TIE_SLACK) {
-      return measure(
-        rows.map((row) => [row.id, row.latitude, row.longitude]),
-        centre,
-      ).sort(byDistance);
+      LIMIT ${sql.lit(limit)}`.execute(db);
+    const measured = measure(
+      rows.map((row) => [row.id, row.latitude, row.longitude]),
+      centre,
+    );
+    const boundary = measured[wanted - 1]?.metres;
+    const last = measured.at(-1)?.metres;
+    if (
+      rows.length < limit ||
+      boundary === undefined ||
+      last === undefined ||
+      last > boundary + TIE_SLACK_M
+    ) {
+      return measured.sort(byDistance);
     }
   }
 }
