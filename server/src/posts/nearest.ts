@@ -360,8 +360,28 @@ async function sqliteNearest(db: Db, centre: Point, offset: number, wanted: numb
       .sort(byDistance)
       .slice(offset - ahead, wanted - ahead);
   };
-  // One snapshot: a write between two reads could move entries between nodes.
-  return db.isTransaction ? walk(db) : db.transaction().execute(walk);
+  return inSnapshot(db, walk);
+}
+
+/**
+ * Runs the reads in one read transaction: a write between two of them could move entries
+ * between nodes. Begun deferred, it takes no write lock (the database's own transactions
+ * begin immediate, as writers).
+ */
+async function inSnapshot<T>(db: Db, read: (connection: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return read(db);
+  return db.connection().execute(async (connection) => {
+    await sql`BEGIN DEFERRED`.execute(connection);
+    let result: T;
+    try {
+      result = await read(connection);
+    } catch (error) {
+      await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+    await sql`COMMIT`.execute(connection);
+    return result;
+  });
 }
 
 /** How many of the sorted values are at most `value`. */
