@@ -307,18 +307,6 @@ export interface PostPlacesTable {
   longitude: number;
 }
 
-/** SQLite only: how many approved posts with a place each grid cell holds, kept by triggers. */
-export interface PostPlaceCellsTable {
-  /** 0 to 4: cells of 10°, 1°, 0.1°, 0.01° and 0.001°. */
-  level: number;
-  /** The cell one level up (0, 0 at level 0). */
-  parent_lat: number;
-  parent_lng: number;
-  lat_cell: number;
-  lng_cell: number;
-  n: number;
-}
-
 /** SQLite only: the R*Tree's own node table (its format is SQLite's), read for nearest-first search. */
 export interface PostPlacesNodeTable {
   nodeno: number;
@@ -337,7 +325,6 @@ export interface PostPlacesRowidTable {
 
 export interface Database {
   post_places: PostPlacesTable;
-  post_place_cells: PostPlaceCellsTable;
   post_places_node: PostPlacesNodeTable;
   post_places_rowid: PostPlacesRowidTable;
 }
