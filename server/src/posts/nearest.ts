@@ -4,7 +4,7 @@ import { type Box, boundingBox, haversineMetres, type Point } from './geo.js';
 
 // Approved posts with a place, found through a spatial index so that the work per request
 // stays bounded wherever the phone is: PostgreSQL walks a GiST index nearest-first; SQLite
-// asks a count grid how far out enough posts lie, then reads that circle from an R*Tree.
+// walks the nodes of an R*Tree of the places nearest-first (see below).
 // Positions are GCJ-02, as the posts store them. Order: distance, then id.
 
 export interface Measured {
@@ -108,7 +108,7 @@ async function pgWithinChord(db: Db, centre: Point, chord: number): Promise<Plac
   return rows.map((row) => [row.id, row.latitude, row.longitude]);
 }
 
-// ---- SQLite: count grid, then R*Tree.
+// ---- SQLite: the R*Tree.
 
 const placesInBox = precompiledArrays((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
   db
