@@ -1,5 +1,6 @@
 import type { ConsoleAuditEntry, ConsoleOperator, ConsolePage } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { countedTo, pageOffset } from './paging.js';
 
 export interface AuditRecord {
   action: string;
@@ -56,9 +57,9 @@ export async function auditPage(
       .selectAll()
       .orderBy('id', 'desc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: rows.map((row) => ({
@@ -72,7 +73,7 @@ export async function auditPage(
       note: row.note,
       createdAt: row.created_at,
     })),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -11,6 +11,7 @@ import type { Db } from '../db/index.js';
 import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
+import { countedTo, pageOffset } from './paging.js';
 import { reportsOfPublisher } from './reports.js';
 import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
@@ -213,16 +214,16 @@ export async function reviewQueue(
       .orderBy('created_at')
       .orderBy('id')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   const items: ConsoleReviewItem[] = [];
   for (const { id } of ids) {
     const post = await postDetail(db, host, id);
     items.push({ post, history: await publisherHistory(db, host, post.publisher.id, id) });
   }
-  return { items, total: Number(count.count), page: filter.page, pageSize: filter.pageSize };
+  return { items, ...count, page: filter.page, pageSize: filter.pageSize };
 }
 
 export async function searchPosts(
@@ -246,13 +247,13 @@ export async function searchPosts(
       .orderBy('posts.created_at', 'desc')
       .orderBy('posts.id', 'desc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: await summaries(db, host, rows),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -10,6 +10,7 @@ import { isUniqueViolation } from '../accounts/queries.js';
 import type { Db } from '../db/index.js';
 import { audit } from './audit.js';
 import { ConsoleError, conflict, invalid, notFound } from './errors.js';
+import { countedTo, pageOffset } from './paging.js';
 import { decidePost, type PictureHost, postSummariesByIds, REASON_MAX } from './posts.js';
 import { suspendUser, userSummary, userSummaryColumns } from './users.js';
 
@@ -99,13 +100,13 @@ export async function reportsPage(
       .orderBy('reports.created_at', filter.handled ? 'desc' : 'asc')
       .orderBy('reports.id', filter.handled ? 'desc' : 'asc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: await withPosts(db, host, rows),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };
@@ -221,9 +222,9 @@ export async function appealsPage(
       .orderBy('created_at', filter.handled ? 'desc' : 'asc')
       .orderBy('id', filter.handled ? 'desc' : 'asc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   // The account concerned: the signed-in filer, else the account of the number given.
   const uids = rows.flatMap((row) => (row.uid !== null ? [row.uid] : []));
@@ -258,7 +259,7 @@ export async function appealsPage(
         user: user ? userSummary(user) : null,
       };
     }),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -44,6 +44,7 @@ import { closeSession } from './sessions.js';
 import { readSettings, saveAutoApprove, saveLaunchAd, saveSwitches } from './settings.js';
 // The console's tables join the database type wherever the server is built.
 import type {} from './tables.js';
+import { countedTo, pageOffset } from './paging.js';
 import { storeOperatorPicture } from './uploads.js';
 import { reinstateUser, revokeCredentials, searchUsers, suspendUser, userDetail } from './users.js';
 
@@ -427,9 +428,9 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
           .select(['id', 'mobile', 'text', 'created_at'])
           .orderBy('id', 'desc')
           .limit(query.pageSize)
-          .offset((query.page - 1) * query.pageSize)
+          .offset(pageOffset(query))
           .execute(),
-        rows.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+        countedTo(api.db, rows),
       ]);
       return {
         items: items.map((row) => ({
@@ -438,7 +439,7 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
           text: row.text,
           createdAt: row.created_at,
         })),
-        total: Number(count.count),
+        ...count,
         page: query.page,
         pageSize: query.pageSize,
       };

@@ -22,6 +22,7 @@ import * as packageOffers from './20260801T0010_package_offers.js';
 import * as consoleTables from './20260901T0000_console.js';
 import * as paymentExceptionNotes from './20260901T0010_payment_exception_notes.js';
 import * as promotion from './20261101T0000_promotion.js';
+import * as pathIndexes from './20261224T0300_path_indexes.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -51,4 +52,5 @@ export const migrations: Record<string, Migration> = {
   '20260901T0000_console': consoleTables,
   '20260901T0010_payment_exception_notes': paymentExceptionNotes,
   '20261101T0000_promotion': promotion,
+  '20261224T0300_path_indexes': pathIndexes,
 };
