@@ -100,11 +100,12 @@ try {
   appCase('list: type + city + most read', L, list({ pageType: 4, citycategory: 440100, sort: 1 }));
   appCase('list: all + district, newest, page 1000', L, list({ citycategory: 440113, sort: 2, page: 1000 }));
   appCase('list: type + 3 km', L, list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505' }));
-  appCase('list: type + 3 km, page 1000', L, list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 1000 }));
+  appCase('list: type + 3 km, page 100', L, list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 100 }));
+  appCase('list: all + 10 km, page 100', L, list({ range: 4, lat: '22.9966', lng: '113.3505', page: 100 }));
   appCase('list: all + 10 km far away', L, list({ range: 4, lat: '39.47', lng: '75.99' }));
   const search = (searchKey: string, extra: Record<string, string | number> = {}) => list({ pageClass: '', searchKey, ...extra });
   appCase('search: common "车工"', L, search('车工'));
-  appCase('search: common "车工", page 1000', L, search('车工', { page: 1000 }));
+  appCase('search: common "车工", page 100', L, search('车工', { page: 100 }));
   appCase('search: one character "裁"', L, search('裁'));
   appCase('search: common "订单"', L, search('订单'));
   appCase('search: three characters "平车工"', L, search('平车工'));
@@ -113,11 +114,15 @@ try {
   appCase('search: no match pair "裁缝机器"', L, search('裁缝机器'));
   appCase('search: two words "包吃住 车工"', L, search('包吃住 车工'));
   appCase('search: two words, no match "车工 羽绒"', L, search('车工 羽绒服外贸'));
-  appCase('search: "%"', L, search('%'));
+  appCase('search: two common words never together "车工 羽绒服"', L, search('车工 羽绒服'));
+  appCase('search: common word and a sign "车工 %"', L, search('车工 %'));
+  appCase('search: "100%"', L, search('100%'));
   appCase('search: "5_0"', L, search('5_0'));
   appCase('search: phone prefix "1380012"', L, search('1380012'));
+  appCase('search: phone prefix "1380012", page 100', L, search('1380012', { page: 100 }));
   appCase('search: "车工" + type + city', L, search('车工', { pageType: 4, citycategory: 440100 }));
   appCase('search: "车工" + 3 km', L, search('车工', { range: 2, lat: '22.9966', lng: '113.3505' }));
+  appCase('search: "车工" + 3 km, page 100', L, search('车工', { range: 2, lat: '22.9966', lng: '113.3505', page: 100 }));
 
   appCase('detail: busy post, visitor', '/MiniZererev/detail', { id: busyPost });
   appCase('detail: busy post, signed in', '/MiniZererev/detail', { id: busyPost, ...signedIn });

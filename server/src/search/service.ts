@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
-import { placedWithin } from '../posts/nearest.js';
+import { nearestPlaced } from '../posts/nearest.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
@@ -64,6 +64,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     filter.region = { column: REGION_COLUMN[place.level], code: place.code };
   }
   const words = [...new Set(normalise(request.searchKey).split(/\s+/).filter(Boolean))];
+  // Signs alone ("%", "——") have no postings: finding them would read every post.
+  if (words.length > 0 && words.every((word) => probesOf(word).length === 0)) {
+    throw new AppError('搜索内容需要包含文字或数字');
+  }
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.probes = words.flatMap(probesOf);
   let rarest: { probe: Probe; size: number } | undefined;
@@ -86,7 +90,11 @@ const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'crea
 
 // Around the phone, at most this many posts are read whole and ordered here.
 const SPARSE_BOX = 5_000;
-const READ_AROUND_M = 3_000;
+// The nearest posts are asked for by count: no more than these exist.
+const EVERY_POST = Number.MAX_SAFE_INTEGER;
+// A distance list or a search walks an order index past every earlier page; this deep
+// it still answers within a few milliseconds, as the nearby feed does.
+export const FILTERED_PAGES = 100;
 
 function byOrder(sort: SortIndex, nowSeconds: number) {
   return (a: q.Candidate, b: q.Candidate): number => {
@@ -193,6 +201,9 @@ async function walked(
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
   const metres = RANGE_METRES[request.range] ?? 0;
   if (metres > 0 && !request.position) throw new AppError('按距离筛选需要您的位置，请开启定位后重试');
+  if (request.page > FILTERED_PAGES && (metres > 0 || request.searchKey.trim() !== '')) {
+    throw new AppError(`${metres > 0 ? '按距离筛选' : '搜索结果'}最多只能查看前${FILTERED_PAGES}页`);
+  }
   const filter = await filterOf(db, request);
   if (filter === 'none') return { list: [], totalpage: 0 };
   const nowSeconds = Math.floor(context.nowMs / 1000);
@@ -205,13 +216,15 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
     } else {
-      // Up to a few kilometres the spatial index lists the posts around; wider, or where
-      // they are too many, the box is walked in the order asked.
-      const near = metres <= READ_AROUND_M ? await placedWithin(db, point, metres) : undefined;
+      // The spatial index lists the posts around, nearest first and a bounded number of
+      // them: when the circle holds no more, they are the candidates; where it holds more,
+      // posts are dense enough for a walk of the box in the order asked to fill pages soon.
+      const near = await nearestPlaced(db, point, { offset: 0, limit: SPARSE_BOX + 1, placed: EVERY_POST });
+      const inside = near.filter((post) => post.metres <= metres);
       found =
-        near && near.length <= SPARSE_BOX
+        inside.length <= SPARSE_BOX
           ? collectedPage(
-              await q.candidates(db, { ...filter, ids: near.map((post) => post.id) }, SPARSE_BOX + 1),
+              await q.candidates(db, { ...filter, ids: inside.map((post) => post.id) }, SPARSE_BOX + 1),
               request,
               nowSeconds,
               centre,
@@ -225,5 +238,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     found = await walked(db, filter, request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
-  return { list, totalpage: pageCount(found.total) };
+  const pages = pageCount(found.total);
+  const bounded = metres > 0 || request.searchKey.trim() !== '';
+  return { list, totalpage: bounded ? Math.min(pages, FILTERED_PAGES) : pages };
 }
