@@ -8,5 +8,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A sign-up hashes a password and a busy machine can take seconds over it.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

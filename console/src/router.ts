@@ -29,6 +29,7 @@ const routes: RouteRecordRaw[] = [
         meta: { title: '开关与启动广告' },
       },
       { path: 'prices', component: () => import('./views/Prices.vue'), meta: { title: '服务价格' } },
+      { path: 'points', component: () => import('./views/Points.vue'), meta: { title: '积分设置' } },
       { path: 'cities', component: () => import('./views/Cities.vue'), meta: { title: '热门城市' } },
       { path: 'content', component: () => import('./views/Content.vue'), meta: { title: '协议与说明' } },
       { path: 'orders', component: () => import('./views/Orders.vue'), meta: { title: '订单与积分' } },

@@ -191,6 +191,16 @@ export interface ConsoleSettings {
   launch_ad: ConsoleLaunchAd;
 }
 
+/** How points are named, what a yuan buys, and whether orders may be paid in points. */
+export interface ConsolePointsSettings {
+  points_byname: string;
+  points_quantifier: string;
+  payment_rate: number;
+  is_pay_by_points: number;
+  min_add_num: number;
+  max_add_num: number;
+}
+
 export interface ConsoleReportReason {
   id: number;
   name: string;

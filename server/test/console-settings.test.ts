@@ -248,3 +248,67 @@ describe('package offers', () => {
     expect(JSON.parse(entry?.after as string)).toMatchObject({ expense_fen: 19800, on_sale: 0 });
   });
 });
+
+describe('points settings', () => {
+  const settings = {
+    points_byname: '金币',
+    points_quantifier: '枚',
+    payment_rate: 20,
+    is_pay_by_points: 1,
+    min_add_num: 50,
+    max_add_num: 5000,
+  };
+  const topUp = async (addNum: number) =>
+    (await server.call('/MiniCompanyService/gold_add', as({ action: 'save', add_num: addNum }))) as {
+      status: number;
+      msg: string;
+    };
+
+  it('saves the names, the rate and the top-up bounds, which the app then uses, audited', async () => {
+    const saved = await admin.request('PUT', '/settings/points', { ...settings, points_byname: ' 金币 ' });
+    expect(saved.json()).toEqual(settings);
+    expect((await reviewer.request('GET', '/settings/points')).json()).toEqual(settings);
+    const page = (await server.call('/MiniCompanyService/gold_add', as({}))) as { dialog: unknown };
+    expect(page.dialog).toEqual({ points_byname: '金币', points_quantifier: '枚', payment_rate: 20 });
+    expect(await topUp(49)).toMatchObject({ status: 0, msg: '每次至少充值50金币' });
+    expect(await topUp(5001)).toMatchObject({ status: 0, msg: '每次最多充值5000金币' });
+    expect((await topUp(100)).status).toBe(1);
+    const [entry] = await auditOf('settings.points');
+    expect(JSON.parse(entry?.after as string)).toEqual(settings);
+  });
+
+  it.each([
+    ['a reviewer', 'reviewer', {}, 403, ''],
+    ['an empty name', 'admin', { points_byname: '  ' }, 400, '请填写积分名称'],
+    ['a rate of zero', 'admin', { payment_rate: 0 }, 400, '每元兑换积分不能小于1'],
+    ['a fractional rate', 'admin', { payment_rate: 1.5 }, 400, '每元兑换积分应为整数'],
+    ['a lower bound above the upper', 'admin', { min_add_num: 6000 }, 400, '单次充值下限不能大于上限'],
+    ['a switch that is not 0 or 1', 'admin', { is_pay_by_points: 2 }, 400, '开关应为0或1'],
+  ])('refuses %s, keeping the settings', async (_, who, fields, status, message) => {
+    const client = who === 'admin' ? admin : reviewer;
+    const reply = await client.request('PUT', '/settings/points', {
+      ...settings,
+      payment_rate: 99,
+      ...fields,
+    });
+    expect(reply.statusCode).toBe(status);
+    if (message) expect(reply.json().message).toContain(message);
+    expect((await admin.request('GET', '/settings/points')).json()).toEqual(settings);
+  });
+
+  it('records each of simultaneous saves against the value it replaced', async () => {
+    const rates = Array.from({ length: 12 }, (_, at) => 30 + at);
+    const replies = await Promise.all(
+      rates.map((rate) => admin.request('PUT', '/settings/points', { ...settings, payment_rate: rate })),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual(rates.map(() => 200));
+    const entries = (await auditOf('settings.points')).slice(0, rates.length).reverse();
+    const rate = (text: string | undefined) =>
+      (JSON.parse(text as string) as { payment_rate: number }).payment_rate;
+    expect(rate(entries[0]?.before)).toBe(settings.payment_rate);
+    for (let at = 1; at < entries.length; at++)
+      expect(rate(entries[at]?.before)).toBe(rate(entries[at - 1]?.after));
+    const stored = (await admin.request('GET', '/settings/points')).json<{ payment_rate: number }>();
+    expect(stored.payment_rate).toBe(rate(entries.at(-1)?.after));
+  });
+});

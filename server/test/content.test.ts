@@ -48,6 +48,10 @@ describe('stored content', () => {
     ['<iframe src="https://evil.test"></iframe><style>p{}</style>文字', '文字'],
     ['<img src="data:image/svg+xml;base64,AAAA">', '<img />'],
     ['<svg><script>alert(1)</script></svg>', ''],
+    [
+      '<table><tr><td colspan="2" style="color:red" onclick="x()">车位工</td></tr></table>',
+      '<table><tr><td colspan="2">车位工</td></tr></table>',
+    ],
   ])('keeps only safe markup of %s', (html, kept) => {
     expect(sanitizeContentHtml(html)).toBe(kept);
   });

@@ -21,6 +21,8 @@ const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
 });
 const seconds = () => Math.floor(clock / 1000);
 const round = (atMs = clock) => runPromotionRound(server.db, server.app.sms, { atMs });
+/** As many rounds at once as a busy cluster's workers would start. */
+const rounds = (atMs = clock, count = 16) => Promise.all(Array.from({ length: count }, () => round(atMs)));
 const post = (id: number) =>
   server.db
     .selectFrom('posts')
@@ -176,7 +178,7 @@ describe('top placement', () => {
     expect(feed.data.list[0].id).toBe(postId);
   });
 
-  it('two settlements at once for one post both count', async () => {
+  it('settlements at once for one post all count', async () => {
     const buyer = await server.createUser();
     const postId = await insertPost(server.db, { uid: buyer.id });
     const kind = orderKind(ORDER_TYPES.stick)!;
@@ -191,8 +193,9 @@ describe('top placement', () => {
           paidAt: seconds(),
         }),
       );
-    await Promise.all([settle(1, 3), settle(2, 7)]);
-    expect((await post(postId)).top_until).toBe(seconds() + 10 * DAY);
+    const days = Array.from({ length: 12 }, (_, at) => at + 1);
+    await Promise.all(days.map((n) => settle(n, n)));
+    expect((await post(postId)).top_until).toBe(seconds() + 78 * DAY);
   });
 });
 
@@ -204,14 +207,14 @@ describe('automatic refresh', () => {
       service_id: (await item('refresh', '7天')).id,
       post_id: postId,
     });
-    const rounds = await Promise.all([round(), round(), round()]);
-    expect(rounds.reduce((n, r) => n + r.scheduled, 0)).toBe(1);
+    const started = await rounds();
+    expect(started.reduce((n, r) => n + r.scheduled, 0)).toBe(1);
     expect((await post(postId)).refresh_time).toBe(seconds());
 
     const later = clock + 3 * 3600 * 1000;
     expect((await round(later)).scheduled).toBe(0);
     const nextDay = clock + DAY * 1000 + 60_000;
-    const results = await Promise.all([round(nextDay), round(nextDay)]);
+    const results = await rounds(nextDay);
     expect(results.reduce((n, r) => n + r.scheduled, 0)).toBe(1);
     expect((await post(postId)).refresh_time).toBe(Math.floor(nextDay / 1000));
     expect((await round(clock + 8 * DAY * 1000)).scheduled).toBe(0);
@@ -244,7 +247,7 @@ describe('automatic refresh', () => {
       .where('uid', '=', user.id)
       .execute();
     const refreshed = async (atMs: number) => {
-      const results = await Promise.all([round(atMs), round(atMs)]);
+      const results = await rounds(atMs);
       return results.reduce((n, r) => n + r.fromPackage, 0);
     };
     expect(await refreshed(clock)).toBe(1);
@@ -297,7 +300,7 @@ describe('text-message bundle', () => {
 
     const comment = () => call('/MiniZererev/post_comment', as(reader, { id: postId, content: '还招人吗' }));
     expect((await comment()).status).toBe(1);
-    const sent = await Promise.all([round(), round()]);
+    const sent = await rounds();
     expect(sent.reduce((n, r) => n + r.texts, 0)).toBe(1);
     expect(await texts()).toEqual([{ text: SMS_NOTICE_TEXT }]);
     expect(await credits()).toBe(99);

@@ -142,6 +142,14 @@ describe('the post text', () => {
     );
   });
 
+  it('keeps a table the operators wrote, as the server stored it, without its handlers', () => {
+    expect(
+      sanitizePostHtml(
+        '<table><tr><th rowspan="2">岗位</th><td colspan="2" onclick="x()">车位工</td></tr></table>',
+      ),
+    ).toBe('<table><tbody><tr><th rowspan="2">岗位</th><td colspan="2">车位工</td></tr></tbody></table>');
+  });
+
   it('shows an escaped tag from the backend as text', async () => {
     const { wrapper } = await openDetail({ detail: { content: '&lt;img src=x onerror=alert(1)&gt;' } });
     expect(wrapper.find('.detail-content').text()).toBe('<img src=x onerror=alert(1)>');

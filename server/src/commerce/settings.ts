@@ -12,6 +12,9 @@ export interface PointsSettings {
   max_add_num: number;
 }
 
+/** The `site_settings` row that holds them, as JSON. */
+export const POINTS_SETTING = 'points';
+
 const DEFAULTS: PointsSettings = {
   points_byname: '积分',
   points_quantifier: '个',
@@ -31,7 +34,7 @@ export async function pointsSettings(db: Db): Promise<PointsSettings> {
   const row = await db
     .selectFrom('site_settings')
     .select('value')
-    .where('name', '=', 'points')
+    .where('name', '=', POINTS_SETTING)
     .executeTakeFirst();
   let stored: Record<string, unknown> = {};
   try {

@@ -4,6 +4,7 @@ import { settingValue } from '../launch/queries.js';
 import { cities, division } from '../regions/divisions.js';
 import { audit } from './audit.js';
 import { invalid } from './errors.js';
+import { lockSettings } from './locking.js';
 
 const SETTING = 'popular_cities';
 export const POPULAR_MAX = 30;
@@ -42,6 +43,7 @@ export async function savePopularCities(
   }
   const text = JSON.stringify(unique);
   await db.transaction().execute(async (trx) => {
+    await lockSettings(trx, SETTING);
     const before = await storedCodes(trx);
     await trx
       .insertInto('site_settings')

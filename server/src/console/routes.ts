@@ -22,6 +22,7 @@ import { listContent, previewContent, readContent, saveContent } from './content
 import { dashboard } from './dashboard.js';
 import { ConsoleError } from './errors.js';
 import { changeOperator, changeOwnPassword, createOperator, listOperators, signIn } from './operators.js';
+import { readPointsSettings, savePointsSettings } from './points.js';
 import {
   decidePost,
   type PictureHost,
@@ -254,6 +255,29 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
       return { img: await storeOperatorPicture(api.storage, file, 'launch', api.now()) };
     },
   );
+
+  api.get('/settings/points', async () => readPointsSettings(api.db));
+
+  api.put('/settings/points', admin, async (request) => {
+    const count = (name: string, min: number) =>
+      z
+        .number({ message: `${name}应为整数` })
+        .int(`${name}应为整数`)
+        .min(min, `${name}不能小于${min}`)
+        .max(100_000_000, `${name}不能超过100000000`);
+    const body = parse(
+      z.object({
+        points_byname: text(10),
+        points_quantifier: text(4),
+        payment_rate: count('每元兑换积分', 1),
+        is_pay_by_points: switchValue,
+        min_add_num: count('单次充值下限', 1),
+        max_add_num: count('单次充值上限', 1),
+      }),
+      request.body,
+    );
+    return savePointsSettings(api.db, operatorOf(request), now(), body);
+  });
 
   api.get('/settings/auto-approve', async () => ({ on: await autoApprovePosts(api.db) }));
 

@@ -3,10 +3,11 @@ import type { ServerConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import { settingValue } from '../launch/queries.js';
 import { LAUNCH_AD_SETTING } from '../launch/service.js';
-import { autoApprovePosts, setAutoApprovePosts } from '../publishing/review.js';
+import { AUTO_APPROVE_SETTING, autoApprovePosts, setAutoApprovePosts } from '../publishing/review.js';
 import { forgetSwitches, SWITCH_SETTINGS, switchValue } from '../switches/settings.js';
 import { audit } from './audit.js';
 import { invalid } from './errors.js';
+import { lockSettings } from './locking.js';
 
 const APP_ROUTE = /^\/pages\/[a-z0-9_]+\/[a-z0-9_]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 const PICTURE = /^(\/[A-Za-z0-9_./-]+|https?:\/\/[^\s"'<>]+)$/;
@@ -50,6 +51,7 @@ export async function saveSwitches(
   input: ConsoleSwitchesBody,
 ): Promise<ConsoleSettings> {
   const saved = await db.transaction().execute(async (trx) => {
+    await lockSettings(trx, SWITCH_SETTINGS.publish_show, SWITCH_SETTINGS.pay_show);
     const before = await readSettings(trx, config);
     await writeSetting(trx, SWITCH_SETTINGS.publish_show, input.publish_show, now);
     await writeSetting(trx, SWITCH_SETTINGS.pay_show, input.pay_show, now);
@@ -78,6 +80,7 @@ export async function saveLaunchAd(
   if (ad.mini_url !== '' && !APP_ROUTE.test(ad.mini_url))
     throw invalid('跳转页面应为 /pages/目录/页面 形式的应用页面');
   return db.transaction().execute(async (trx) => {
+    await lockSettings(trx, LAUNCH_AD_SETTING);
     const before = await readSettings(trx, config);
     await writeSetting(trx, LAUNCH_AD_SETTING, ad, now);
     await audit(trx, operator, now, {
@@ -99,12 +102,13 @@ export async function saveAutoApprove(
   on: boolean,
 ): Promise<{ on: boolean }> {
   return db.transaction().execute(async (trx) => {
+    await lockSettings(trx, AUTO_APPROVE_SETTING);
     const before = await autoApprovePosts(trx);
     await setAutoApprovePosts(trx, on, now);
     await audit(trx, operator, now, {
       action: 'settings.auto_approve',
       targetType: 'setting',
-      targetId: 'auto_approve_posts',
+      targetId: AUTO_APPROVE_SETTING,
       before: { on: before },
       after: { on },
     });

@@ -5,14 +5,14 @@ export const PENDING: ReviewState = 0;
 export const APPROVED: ReviewState = 1;
 export const REFUSED: ReviewState = 2;
 
-const AUTO_APPROVE = 'auto_approve_posts';
+export const AUTO_APPROVE_SETTING = 'auto_approve_posts';
 
 /** Whether new and edited posts skip the queue (an operator setting; on with the demo data). */
 export async function autoApprovePosts(db: Db): Promise<boolean> {
   const row = await db
     .selectFrom('site_settings')
     .select('value')
-    .where('name', '=', AUTO_APPROVE)
+    .where('name', '=', AUTO_APPROVE_SETTING)
     .executeTakeFirst();
   return row?.value === 'true';
 }
@@ -20,7 +20,7 @@ export async function autoApprovePosts(db: Db): Promise<boolean> {
 export async function setAutoApprovePosts(db: Db, on: boolean, nowSeconds: number): Promise<void> {
   await db
     .insertInto('site_settings')
-    .values({ name: AUTO_APPROVE, value: on ? 'true' : 'false', updated_at: nowSeconds })
+    .values({ name: AUTO_APPROVE_SETTING, value: on ? 'true' : 'false', updated_at: nowSeconds })
     .onConflict((oc) =>
       oc.column('name').doUpdateSet({ value: on ? 'true' : 'false', updated_at: nowSeconds }),
     )

@@ -3,37 +3,12 @@
  * allow-list of plain formatting survives: no scripts, no styles, no event
  * handlers, links only to the web, mail and the dialler, pictures only from the web.
  */
+import { RICH_TEXT_ATTRIBUTES, RICH_TEXT_TAGS } from '@lanhe/contract';
 import DOMPurify from 'dompurify';
 
-const ALLOWED_TAGS = [
-  'a',
-  'b',
-  'blockquote',
-  'br',
-  'del',
-  'div',
-  'em',
-  'h1',
-  'h2',
-  'h3',
-  'h4',
-  'hr',
-  'i',
-  'img',
-  'li',
-  'ol',
-  'p',
-  'pre',
-  's',
-  'small',
-  'span',
-  'strong',
-  'sub',
-  'sup',
-  'u',
-  'ul',
-];
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height'];
+const ALLOWED_TAGS = [...RICH_TEXT_TAGS];
+// DOMPurify keeps attributes for every tag alike; the server's copy keeps them per tag.
+const ALLOWED_ATTR = [...new Set(Object.values(RICH_TEXT_ATTRIBUTES).flat())];
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
 const SAFE_PICTURE = /^https?:/i;
 
