@@ -87,8 +87,11 @@ async function insertRows<T extends keyof Database & string>(
   batch: number,
 ): Promise<void> {
   for (let from = 0; from < rows.length; from += batch) {
-    // biome-ignore lint/suspicious/noExplicitAny: rows of whichever table, checked by the database
-    await db.insertInto(table).values(rows.slice(from, from + batch) as any).execute();
+    // Rows of whichever table: the database checks them.
+    await db
+      .insertInto(table)
+      .values(rows.slice(from, from + batch) as never)
+      .execute();
   }
 }
 
@@ -127,7 +130,10 @@ export async function fillPaths(db: Db, total: number): Promise<PathsSubjects> {
   const scale = total / 1_000_000;
   const log = (what: string) => console.log(`  ${what} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
-  const categories = await db.selectFrom('categories').select(['id', 'type_id', 'name', 'parent_id']).execute();
+  const categories = await db
+    .selectFrom('categories')
+    .select(['id', 'type_id', 'name', 'parent_id'])
+    .execute();
   const parents = new Set(categories.map((c) => c.parent_id));
   const byType = new Map<number, { id: number; name: string }[]>();
   for (const c of categories) {
@@ -304,7 +310,11 @@ export async function fillPaths(db: Db, total: number): Promise<PathsSubjects> {
     5_000,
   );
   log('likes');
-  const followed = (uid: number, follow_uid: number) => ({ uid, follow_uid, created_at: now - below(86_400 * 365) });
+  const followed = (uid: number, follow_uid: number) => ({
+    uid,
+    follow_uid,
+    created_at: now - below(86_400 * 365),
+  });
   await insertRows(
     db,
     'follows',
@@ -315,7 +325,11 @@ export async function fillPaths(db: Db, total: number): Promise<PathsSubjects> {
     ],
     5_000,
   );
-  const collected = (uid: number, post_id: number) => ({ uid, post_id, created_at: now - below(86_400 * 365) });
+  const collected = (uid: number, post_id: number) => ({
+    uid,
+    post_id,
+    created_at: now - below(86_400 * 365),
+  });
   await insertRows(
     db,
     'collections',

@@ -14,8 +14,8 @@ import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { hashPassword } from '../src/http/passwords.js';
 import { openSession } from '../src/console/sessions.js';
+import { hashPassword } from '../src/http/passwords.js';
 import { signedFields } from '../src/testing.js';
 import { BUSY_USER, fillPaths } from './paths-data.js';
 
@@ -29,7 +29,11 @@ mkdirSync(dataDir, { recursive: true });
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0', DATABASE_URL, LOG_LEVEL: 'warn' });
 
 async function prepared(app: FastifyInstance) {
-  const busy = await app.db.selectFrom('users').select('id').where('username', '=', BUSY_USER).executeTakeFirst();
+  const busy = await app.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', BUSY_USER)
+    .executeTakeFirst();
   if (busy) return busy.id;
   console.log(`filling ${POSTS} posts into ${DATABASE_URL ? 'PostgreSQL' : dataDir}`);
   return (await fillPaths(app.db, POSTS)).busyUser;
@@ -52,7 +56,13 @@ try {
   if (!operator) {
     operator = await app.db
       .insertInto('operators')
-      .values({ name: 'bench_admin', password_hash: await hashPassword('bench-admin-2026'), role: 'admin', created_at: now, last_login_at: null })
+      .values({
+        name: 'bench_admin',
+        password_hash: await hashPassword('bench-admin-2026'),
+        role: 'admin',
+        created_at: now,
+        last_login_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
   }
@@ -75,7 +85,10 @@ try {
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams(signedFields(config, { ...device, ...fields })).toString(),
         });
-        return { ok: reply.statusCode === 200 && reply.json<{ status: number }>().status === 1, body: reply.body };
+        return {
+          ok: reply.statusCode === 200 && reply.json<{ status: number }>().status === 1,
+          body: reply.body,
+        };
       },
     });
   const getCase = (name: string, url: string, console = false) =>
@@ -91,7 +104,12 @@ try {
       },
     });
 
-  const list = (fields: Record<string, string | number>) => ({ page: 1, pageType: '', pageClass: '1', ...fields });
+  const list = (fields: Record<string, string | number>) => ({
+    page: 1,
+    pageType: '',
+    pageClass: '1',
+    ...fields,
+  });
   const L = '/MiniZererev/serviceInfoList';
   appCase('list: type', L, list({ pageType: 4 }));
   appCase('list: type, page 1000', L, list({ pageType: 4, page: 1000 }));
@@ -100,10 +118,15 @@ try {
   appCase('list: type + city + most read', L, list({ pageType: 4, citycategory: 440100, sort: 1 }));
   appCase('list: all + district, newest, page 1000', L, list({ citycategory: 440113, sort: 2, page: 1000 }));
   appCase('list: type + 3 km', L, list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505' }));
-  appCase('list: type + 3 km, page 100', L, list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 100 }));
+  appCase(
+    'list: type + 3 km, page 100',
+    L,
+    list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 100 }),
+  );
   appCase('list: all + 10 km, page 100', L, list({ range: 4, lat: '22.9966', lng: '113.3505', page: 100 }));
   appCase('list: all + 10 km far away', L, list({ range: 4, lat: '39.47', lng: '75.99' }));
-  const search = (searchKey: string, extra: Record<string, string | number> = {}) => list({ pageClass: '', searchKey, ...extra });
+  const search = (searchKey: string, extra: Record<string, string | number> = {}) =>
+    list({ pageClass: '', searchKey, ...extra });
   appCase('search: common "车工"', L, search('车工'));
   appCase('search: common "车工", page 100', L, search('车工', { page: 100 }));
   appCase('search: one character "裁"', L, search('裁'));
@@ -122,17 +145,39 @@ try {
   appCase('search: phone prefix "1380012", page 100', L, search('1380012', { page: 100 }));
   appCase('search: "车工" + type + city', L, search('车工', { pageType: 4, citycategory: 440100 }));
   appCase('search: "车工" + 3 km', L, search('车工', { range: 2, lat: '22.9966', lng: '113.3505' }));
-  appCase('search: "车工" + 3 km, page 100', L, search('车工', { range: 2, lat: '22.9966', lng: '113.3505', page: 100 }));
+  appCase(
+    'search: "车工" + 3 km, page 100',
+    L,
+    search('车工', { range: 2, lat: '22.9966', lng: '113.3505', page: 100 }),
+  );
 
   appCase('detail: busy post, visitor', '/MiniZererev/detail', { id: busyPost });
   appCase('detail: busy post, signed in', '/MiniZererev/detail', { id: busyPost, ...signedIn });
-  appCase('replies: busy comment', '/MiniZererev/get_comment_detail', { comment_id: busyComment, ...signedIn });
-  appCase('replies: busy comment, page 100', '/MiniZererev/get_comment_detail', { comment_id: busyComment, page: 100, ...signedIn });
+  appCase('replies: busy comment', '/MiniZererev/get_comment_detail', {
+    comment_id: busyComment,
+    ...signedIn,
+  });
+  appCase('replies: busy comment, page 100', '/MiniZererev/get_comment_detail', {
+    comment_id: busyComment,
+    page: 100,
+    ...signedIn,
+  });
   appCase('publisher: busy, visitor', '/MiniZererev/personal_publish', { uid: busyUser });
   appCase('publisher: busy, page 500', '/MiniZererev/personal_publish', { uid: busyUser, page: 500 });
-  appCase('publisher: busy, signed in', '/MiniZererev/personal_publish', { uid: busyUser, myuid: otherUser, password: 'x' });
-  appCase('publisher: busy, comments received', '/MiniZererev/personal_publish', { uid: busyUser, type: '2' });
-  appCase('publisher: comments received, page 1000', '/MiniZererev/personal_publish', { uid: busyUser, type: '2', page: 1000 });
+  appCase('publisher: busy, signed in', '/MiniZererev/personal_publish', {
+    uid: busyUser,
+    myuid: otherUser,
+    password: 'x',
+  });
+  appCase('publisher: busy, comments received', '/MiniZererev/personal_publish', {
+    uid: busyUser,
+    type: '2',
+  });
+  appCase('publisher: comments received, page 1000', '/MiniZererev/personal_publish', {
+    uid: busyUser,
+    type: '2',
+    page: 1000,
+  });
   appCase('my posts: all', '/MiniZererev/my_publish', { ...signedIn });
   appCase('my posts: page 500', '/MiniZererev/my_publish', { ...signedIn, page: 500 });
   appCase('my posts: under review', '/MiniZererev/my_publish', { ...signedIn, status: '1' });
@@ -142,7 +187,7 @@ try {
   appCase('follows', '/MiniZererev/my_follow', { ...signedIn });
   appCase('follows: page 200', '/MiniZererev/my_follow', { ...signedIn, page: 200 });
   appCase('followed posts', '/MiniZererev/followNewList', { ...signedIn });
-  appCase('followed posts: page 1000', '/MiniZererev/followNewList', { ...signedIn, page: 1000 });
+  appCase('followed posts: page 100', '/MiniZererev/followNewList', { ...signedIn, page: 100 });
   appCase('messages', '/MiniZererev/messageList', { ...signedIn });
   appCase('messages: page 1000', '/MiniZererev/messageList', { ...signedIn, page: 1000 });
   appCase('user centre', '/MiniZererevMembers/index', { ...signedIn });

@@ -53,12 +53,7 @@ export async function auditPage(
   if (filter.targetType !== '') query = query.where('target_type', '=', filter.targetType);
   if (filter.targetId !== '') query = query.where('target_id', '=', filter.targetId);
   const [rows, count] = await Promise.all([
-    query
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(filter.pageSize)
-      .offset(pageOffset(filter))
-      .execute(),
+    query.selectAll().orderBy('id', 'desc').limit(filter.pageSize).offset(pageOffset(filter)).execute(),
     countedTo(db, query),
   ]);
   return {

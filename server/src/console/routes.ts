@@ -22,6 +22,7 @@ import { listContent, previewContent, readContent, saveContent } from './content
 import { dashboard } from './dashboard.js';
 import { ConsoleError } from './errors.js';
 import { changeOperator, changeOwnPassword, createOperator, listOperators, signIn } from './operators.js';
+import { countedTo, pageOffset } from './paging.js';
 import { readPointsSettings, savePointsSettings } from './points.js';
 import {
   decidePost,
@@ -45,7 +46,6 @@ import { closeSession } from './sessions.js';
 import { readSettings, saveAutoApprove, saveLaunchAd, saveSwitches } from './settings.js';
 // The console's tables join the database type wherever the server is built.
 import type {} from './tables.js';
-import { countedTo, pageOffset } from './paging.js';
 import { storeOperatorPicture } from './uploads.js';
 import { reinstateUser, revokeCredentials, searchUsers, suspendUser, userDetail } from './users.js';
 

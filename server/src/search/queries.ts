@@ -92,6 +92,26 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   return query;
 }
 
+/**
+ * Approved posts with a place in the box, up to `limit`, from the index of places
+ * (latitude first, the longitude read from the index too): a few milliseconds even
+ * where the box is crowded, with no row read.
+ */
+export async function placedInBox(db: Db, box: Box, limit: number): Promise<Placed[]> {
+  let query = db
+    .selectFrom('posts')
+    .select(['posts.id', 'posts.latitude', 'posts.longitude'])
+    .where('posts.review_state', '=', 1)
+    .where('posts.latitude', '>=', box.minLatitude)
+    .where('posts.latitude', '<=', box.maxLatitude);
+  if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
+    query = query
+      .where('posts.longitude', '>=', box.minLongitude)
+      .where('posts.longitude', '<=', box.maxLongitude);
+  }
+  return query.limit(limit).execute();
+}
+
 /** Postings of a probe, counted up to `limit`: how selective it is. */
 export async function probeSize(db: Db, probe: Probe, limit: number): Promise<number> {
   let postings = db.selectFrom('post_terms').select('post_terms.post_id');

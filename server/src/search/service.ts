@@ -7,7 +7,6 @@ import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
-import { nearestPlaced } from '../posts/nearest.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
@@ -89,9 +88,9 @@ interface FoundIds {
 const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
 
 // Around the phone, at most this many posts are read whole and ordered here.
-const SPARSE_BOX = 5_000;
-// The nearest posts are asked for by count: no more than these exist.
-const EVERY_POST = Number.MAX_SAFE_INTEGER;
+const SPARSE_BOX = 10_000;
+// A box holding this many posts is walked in order rather than read whole.
+const CROWDED_BOX = 12_000;
 // A distance list or a search walks an order index past every earlier page; this deep
 // it still answers within a few milliseconds, as the nearby feed does.
 export const FILTERED_PAGES = 100;
@@ -216,11 +215,19 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
     } else {
-      // The spatial index lists the posts around, nearest first and a bounded number of
-      // them: when the circle holds no more, they are the candidates; where it holds more,
-      // posts are dense enough for a walk of the box in the order asked to fill pages soon.
-      const near = await nearestPlaced(db, point, { offset: 0, limit: SPARSE_BOX + 1, placed: EVERY_POST });
-      const inside = near.filter((post) => post.metres <= metres);
+      // The index of places lists the posts in the box: when the circle holds a few
+      // thousand, they are the candidates; where it holds more, posts are dense enough for
+      // a walk of the box in the order asked to fill its pages soon.
+      const inBox = await q.placedInBox(db, box, CROWDED_BOX);
+      const inside =
+        inBox.length < CROWDED_BOX
+          ? inBox.filter(
+              (post) =>
+                post.latitude !== null &&
+                post.longitude !== null &&
+                haversineMetres(point, { latitude: post.latitude, longitude: post.longitude }) <= metres,
+            )
+          : inBox;
       found =
         inside.length <= SPARSE_BOX
           ? collectedPage(
