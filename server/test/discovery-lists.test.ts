@@ -174,7 +174,8 @@ describe('a category list', () => {
     [{ pageType: 4, category: 'C:清加工' }, '没有这个分类，请重新选择'],
     [{ pageType: 1, searchKey: '车'.repeat(51) }, '参数 searchKey 搜索内容不能超过50个字'],
     [{ pageType: 1, range: 1 }, '按距离筛选需要您的位置，请开启定位后重试'],
-    [{ pageType: '', searchKey: '% _' }, '搜索内容需要包含文字或数字'],
+    [{ pageType: '', searchKey: '% _' }, '每个搜索词都需要包含文字或数字'],
+    [{ pageType: '', searchKey: '订单 %' }, '每个搜索词都需要包含文字或数字'],
   ])('refuses %o', async (fields, message) => {
     const sent = { ...fields } as Fields;
     if (typeof sent.category === 'string') sent.category = category[sent.category.slice(2)];

@@ -236,9 +236,10 @@ export async function searchPosts(
   db: Db,
   host: PictureHost,
   filter: { state: number | null; uid: number; q: string; page: number; pageSize: number },
+  few = FEW_CANDIDATES,
 ): Promise<ConsolePage<ConsolePostSummary>> {
   const offset = pageOffset(filter);
-  const candidates = filter.q === '' ? undefined : await fewCandidates(db, filter.q, FEW_CANDIDATES);
+  const candidates = filter.q === '' ? undefined : await fewCandidates(db, filter.q, few);
   // The publisher and type joins always match: counting needs the posts alone.
   const narrowed = <Q extends SelectQueryBuilder<Database, 'posts', object>>(
     query: Q,

@@ -63,10 +63,8 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     filter.region = { column: REGION_COLUMN[place.level], code: place.code };
   }
   const words = [...new Set(normalise(request.searchKey).split(/\s+/).filter(Boolean))];
-  // Signs alone ("%", "——") have no postings: finding them would read every post.
-  if (words.length > 0 && words.every((word) => probesOf(word).length === 0)) {
-    throw new AppError('搜索内容需要包含文字或数字');
-  }
+  // A word of signs alone ("%", "——") has no postings: finding it would read every post.
+  if (words.some((word) => probesOf(word).length === 0)) throw new AppError('每个搜索词都需要包含文字或数字');
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.probes = words.flatMap(probesOf);
   let rarest: { probe: Probe; size: number } | undefined;
@@ -75,7 +73,17 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
-  if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
+  // A longer word may be rarer than any of its pieces: the trigram index tells.
+  let phrase: { word: string; size: number } | undefined;
+  for (const word of filter.words) {
+    if ([...word].length < 3) continue;
+    const size = await q.phraseSize(db, word, DRIVER_MAX + 1);
+    if (size === 0) return 'none';
+    if (!phrase || size < phrase.size) phrase = { word, size };
+  }
+  if (phrase && phrase.size <= DRIVER_MAX && (!rarest || phrase.size < rarest.size))
+    filter.phrase = phrase.word;
+  else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
   return filter;
 }
 
@@ -87,9 +95,8 @@ interface FoundIds {
 
 const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
 
-// Around the phone, at most this many posts are read whole and ordered here.
-const SPARSE_BOX = 10_000;
-// A box holding this many posts is walked in order rather than read whole.
+// Around the phone, fewer posts than this are read whole and ordered here; a box holding
+// more is walked in order.
 const CROWDED_BOX = 12_000;
 // A distance list or a search walks an order index past every earlier page; this deep
 // it still answers within a few milliseconds, as the nearby feed does.
@@ -140,6 +147,7 @@ async function walkedAround(
   request: ListRequest,
   nowSeconds: number,
   centre: { point: Point; metres: number },
+  inBox: number,
 ): Promise<FoundIds> {
   const distances = new Map<number, number>();
   const within = (rows: q.Placed[]) =>
@@ -158,7 +166,9 @@ async function walkedAround(
       ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
       : [];
   const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
-  let limit = Math.max(wanted * 2, 100);
+  // As many posts as the box's share of all approved ones says the page needs, and a margin.
+  const approved = await q.approvedCount(db);
+  let limit = Math.max(Math.ceil((wanted * 1.5 * approved) / Math.max(inBox, 1)), 100);
   let matches: q.Placed[];
   for (;;) {
     const rows = await q.ordered(db, filter, order, { limit, offset: 0 }, rest);
@@ -211,34 +221,25 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
-    if (filter.driver) {
+    if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
     } else {
-      // The index of places lists the posts in the box: when the circle holds a few
-      // thousand, they are the candidates; where it holds more, posts are dense enough for
-      // a walk of the box in the order asked to fill its pages soon.
-      const inBox = await q.placedInBox(db, box, CROWDED_BOX);
-      const inside =
-        inBox.length < CROWDED_BOX
-          ? inBox.filter(
-              (post) =>
-                post.latitude !== null &&
-                post.longitude !== null &&
-                haversineMetres(point, { latitude: post.latitude, longitude: post.longitude }) <= metres,
-            )
-          : inBox;
+      // The index of places counts the posts in the box, reading no row: a box of a few
+      // thousand is read from that index and ordered here; a crowded one is dense enough
+      // for a walk of it in the order asked to fill its pages soon.
+      const inBox = await q.countInBox(db, box);
       found =
-        inside.length <= SPARSE_BOX
+        inBox < CROWDED_BOX
           ? collectedPage(
-              await q.candidates(db, { ...filter, ids: inside.map((post) => post.id) }, SPARSE_BOX + 1),
+              await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
               request,
               nowSeconds,
               centre,
             )
-          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre, inBox);
     }
-  } else if (filter.driver) {
+  } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
