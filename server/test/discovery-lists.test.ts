@@ -176,6 +176,8 @@ describe('a category list', () => {
     [{ pageType: 1, range: 1 }, '按距离筛选需要您的位置，请开启定位后重试'],
     [{ pageType: '', searchKey: '% _' }, '每个搜索词都需要包含文字或数字'],
     [{ pageType: '', searchKey: '订单 %' }, '每个搜索词都需要包含文字或数字'],
+    [{ pageType: '', searchKey: '订单', page: 51 }, '搜索结果最多只能查看前50页'],
+    [{ pageType: 4, range: 2, ...PHONE, page: 51 }, '按距离筛选最多只能查看前50页'],
   ])('refuses %o', async (fields, message) => {
     const sent = { ...fields } as Fields;
     if (typeof sent.category === 'string') sent.category = category[sent.category.slice(2)];

@@ -149,7 +149,7 @@ export async function feedPage(db: Db, request: FeedRequest, context: RowContext
 }
 
 /** The newest posts of the publishers the viewer follows. */
-const FOLLOWED_MAX_PAGE = 100;
+const FOLLOWED_MAX_PAGE = 50;
 
 export async function followedPostsPage(
   db: Db,

@@ -124,12 +124,6 @@ export async function countInBox(db: Db, box: Box): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-/** Approved posts, as the feeds keep count of them. */
-export async function approvedCount(db: Db): Promise<number> {
-  const row = await db.selectFrom('post_counts').select('approved').where('id', '=', 1).executeTakeFirst();
-  return Number(row?.approved ?? 0);
-}
-
 /** Posts whose search text holds `word` (three characters or more), from the trigram index. */
 type Matches = SelectQueryBuilder<Database, 'post_search', { post_id: number }>;
 

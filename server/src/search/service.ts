@@ -100,7 +100,7 @@ const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'crea
 const CROWDED_BOX = 12_000;
 // A distance list or a search walks an order index past every earlier page; this deep
 // it still answers within a few milliseconds, as the nearby feed does.
-export const FILTERED_PAGES = 100;
+export const FILTERED_PAGES = 50;
 
 function byOrder(sort: SortIndex, nowSeconds: number) {
   return (a: q.Candidate, b: q.Candidate): number => {
@@ -147,7 +147,6 @@ async function walkedAround(
   request: ListRequest,
   nowSeconds: number,
   centre: { point: Point; metres: number },
-  inBox: number,
 ): Promise<FoundIds> {
   const distances = new Map<number, number>();
   const within = (rows: q.Placed[]) =>
@@ -166,9 +165,7 @@ async function walkedAround(
       ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
       : [];
   const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
-  // As many posts as the box's share of all approved ones says the page needs, and a margin.
-  const approved = await q.approvedCount(db);
-  let limit = Math.max(Math.ceil((wanted * 1.5 * approved) / Math.max(inBox, 1)), 100);
+  let limit = Math.max(wanted * 2, 100);
   let matches: q.Placed[];
   for (;;) {
     const rows = await q.ordered(db, filter, order, { limit, offset: 0 }, rest);
@@ -237,7 +234,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
               nowSeconds,
               centre,
             )
-          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre, inBox);
+          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
     }
   } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.
