@@ -5,7 +5,9 @@
 // directory and reused by later runs (BENCH_FRESH=1 writes it again).
 //
 //   BENCH_POSTS=100000,1000000  BENCH_SECONDS=3  BENCH_REPEATS=3  BENCH_CONNECTIONS=10
-//   BENCH_WORKERS=1,8 (the recommended page again with each count of worker processes)
+//   BENCH_WORKERS=1,8 (the recommended page again with each count of worker processes, then
+//     likes and comments under that load with the most workers, checked against their rows)
+//   BENCH_CASES=推荐,no-op (only the cases whose names contain one of these)
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
 import { fillFeeds } from './feed-data.js';
+import { writersOf, writesUnderLoad } from './writes-under-load.js';
 
 const SIZES = (process.env.BENCH_POSTS ?? '100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -25,6 +28,7 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
@@ -61,7 +65,21 @@ async function prepare(posts: number) {
         .where('username', '=', 'bench_viewer')
         .executeTakeFirstOrThrow();
     }
-    return { env, config, viewer: { uid: viewer.id, credential: await app.credentials.issue(viewer.id) } };
+    const writers = WORKER_COUNTS.length > 0 ? await writersOf(app) : [];
+    const newest = await app.db
+      .selectFrom('posts')
+      .select('id')
+      .where('review_state', '=', 1)
+      .orderBy('refresh_time', 'desc')
+      .limit(10)
+      .execute();
+    return {
+      env,
+      config,
+      viewer: { uid: viewer.id, credential: await app.credentials.issue(viewer.id) },
+      writers,
+      newest: newest.map((post) => post.id),
+    };
   } finally {
     await app.close();
   }
@@ -240,13 +258,15 @@ console.log(
 );
 const growth = new Map<string, Map<number, number>>();
 for (const posts of SIZES) {
-  const { env, config, viewer } = await prepare(posts);
+  const { env, config, viewer, writers, newest } = await prepare(posts);
+  const rpsOf = new Map<string, number>();
   const server = await startServer(env, 1);
   try {
     console.log(
       `\n${posts.toLocaleString('en')} posts, one worker           req/s min/med/max     p99 ms min/med/max   alone max ms  errors`,
     );
     for (const item of cases(viewer)) {
+      if (CASE_NAMES.length > 0 && !CASE_NAMES.some((name) => item.name.includes(name))) continue;
       const rows = await checkReply(server.base, item, config.signingPhrase);
       await load(server.base, item, config.signingPhrase, CONNECTIONS, 1);
       const runs: Run[] = [];
@@ -256,12 +276,19 @@ for (const posts of SIZES) {
       const byCase = growth.get(item.name) ?? new Map<number, number>();
       byCase.set(posts, median(runs.map((run) => run.p99)));
       growth.set(item.name, byCase);
+      rpsOf.set(item.name, median(runs.map((run) => run.rps)));
       console.log(
         `${item.name.padEnd(36)} ${spread(runs.map((run) => run.rps)).padStart(22)}  ${spread(runs.map((run) => run.p99)).padStart(16)}  ${String(alone).padStart(10)}  ${String(runs.reduce((sum, run) => sum + run.errors, 0)).padStart(6)}${rows === undefined ? '' : `  (${rows} rows)`}`,
       );
     }
   } finally {
     await server.stop();
+  }
+  const noOp = rpsOf.get('signed no-op (reviewer_show)');
+  for (const name of ['推荐 page 1', '推荐 page 1, signed in']) {
+    const rps = rpsOf.get(name);
+    if (noOp && rps)
+      console.log(`${name} at ${((rps / noOp) * 100).toFixed(0)} % of the signed no-op (aim: 40 %)`);
   }
 
   if (WORKER_COUNTS.length > 0) {
@@ -286,6 +313,26 @@ for (const posts of SIZES) {
       console.log(
         `${String(workers).padStart(3)} workers  ${spread(rps).padStart(24)} req/s  ×${(median(rps) / one).toFixed(2)}  errors ${errors}`,
       );
+    }
+
+    const most = Math.max(...WORKER_COUNTS);
+    const cluster = await startServer(env, most);
+    try {
+      const check = await writesUnderLoad({
+        base: cluster.base,
+        signingPhrase: config.signingPhrase,
+        database: config,
+        writers,
+        posts: newest,
+        concurrency: 32,
+        seconds: SECONDS,
+        reading: load(cluster.base, recom, config.signingPhrase, connections, SECONDS),
+      });
+      console.log(
+        `\nlikes and comments under 推荐 load, ${most} workers: ${check.writes} writes (${check.failed} failed), likes net ${check.likesSaid}, comments ${check.commentsSaid}; counters = rows = replies: ${check.wrong.length === 0 ? 'yes' : `NO\n  ${check.wrong.join('\n  ')}`}`,
+      );
+    } finally {
+      await cluster.stop();
     }
   }
 }

@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type Compilable, CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  type Compilable,
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
@@ -44,9 +53,29 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
   sqlite.pragma('busy_timeout = 5000');
   cachePreparedStatements(sqlite);
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) }),
     dialect: 'sqlite',
   };
+}
+
+// A transaction takes the write lock when it begins, waiting up to the busy timeout. Begun
+// deferred, one that read first and then writes while another process wrote meanwhile is
+// refused at once (SQLite cannot wait there without risking a deadlock): a lost write.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  readonly #database: SQLite.Database;
+  constructor(config: { database: SQLite.Database }) {
+    super(config);
+    this.#database = config.database;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.#database });
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -103,13 +132,16 @@ export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilabl
  */
 export function precompiledArrays(build: (db: Db, ...values: number[]) => Compilable<unknown>) {
   const run = compiledOnce<unknown[] | Record<string, unknown>>(build, AS_ARRAYS);
-  return async (db: Db, shape: string, ...values: number[]): Promise<unknown[][]> =>
+  return async (db: Db, shape: string, ...values: Value[]): Promise<unknown[][]> =>
     (await run(db, shape, ...values)).map((row) => (Array.isArray(row) ? row : Object.values(row)));
 }
 
+/** A value a precompiled query runs with; its build sees a numeric stand-in (text: `sql<string>\`${value}\``). */
+type Value = number | string;
+
 function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unknown>, suffix: string) {
   const shapes = new WeakMap<Db, Map<string, Shape>>();
-  return async (db: Db, shape: string, ...values: number[]): Promise<R[]> => {
+  return async (db: Db, shape: string, ...values: Value[]): Promise<R[]> => {
     let byShape = shapes.get(db);
     if (!byShape) {
       byShape = new Map();

@@ -138,6 +138,16 @@ export interface Database {
   post_counts: PostCountsTable;
 }
 
+/** Counters that triggers move on every write to what a feed card shows (see posts/feed-cache.ts). */
+export interface PostFeedVersionsTable {
+  slot: number;
+  n: number;
+}
+
+export interface Database {
+  post_feed_versions: PostFeedVersionsTable;
+}
+
 export interface UsersTable {
   /** 1 once a text-message code proved the number; a number typed at registration is 0. */
   mobile_audit: Generated<number>;

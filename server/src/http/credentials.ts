@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { NologinDialog } from '@lanhe/contract';
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { type Db, precompiled } from '../db/index.js';
 import { NotLoggedIn } from './errors.js';
 
 export interface AuthUser {
@@ -14,6 +15,27 @@ export interface AuthUser {
 const TOUCH_AFTER_SECONDS = 600;
 const UID = /^\d{1,15}$/;
 const CREDENTIAL = /^[A-Za-z0-9_-]{43}$/;
+
+// Every signed-in call runs this: compiled once, and the user read by a subquery, which
+// SQLite answers several times faster than the same lookup written as a join.
+const signedIn = precompiled((db, uid, hash) =>
+  db
+    .selectFrom('credentials')
+    .select((eb) => [
+      'credentials.id as credentialId',
+      'credentials.last_used_at',
+      'credentials.uid as id',
+      // A suspended user's credentials are revoked; this also stops one issued while the suspension landed.
+      eb
+        .selectFrom('users')
+        .select('users.utype')
+        .whereRef('users.id', '=', 'credentials.uid')
+        .where('users.suspended_at', 'is', null)
+        .as('utype'),
+    ])
+    .where('credentials.hash', '=', sql<string>`${hash}`)
+    .where('credentials.uid', '=', uid),
+);
 
 function digest(credential: string): string {
   return createHash('sha256').update(credential).digest('hex');
@@ -66,16 +88,8 @@ export class Credentials {
     ) {
       throw new NotLoggedIn(dialog);
     }
-    const row = await this.db
-      .selectFrom('credentials')
-      .innerJoin('users', 'users.id', 'credentials.uid')
-      .select(['credentials.id as credentialId', 'credentials.last_used_at', 'users.id', 'users.utype'])
-      .where('credentials.hash', '=', digest(password))
-      .where('credentials.uid', '=', Number(uid))
-      // A suspended user's credentials are revoked; this also stops one issued while the suspension landed.
-      .where('users.suspended_at', 'is', null)
-      .executeTakeFirst();
-    if (!row) throw new NotLoggedIn(dialog);
+    const [row] = await signedIn(this.db, '', Number(uid), digest(password));
+    if (!row || row.utype === null) throw new NotLoggedIn(dialog);
     const now = this.seconds();
     if (now - row.last_used_at > TOUCH_AFTER_SECONDS) {
       await this.db

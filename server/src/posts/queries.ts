@@ -7,7 +7,11 @@ import { type Database, type Db, precompiled, precompiledArrays } from '../db/in
 /** Picture paths of a post, in order, joined by "|" (our storage keys never hold one). */
 export const PICTURE_SEPARATOR = '|';
 
-/** The columns of a post as cards and the detail show it (posts joined with users and post_types). */
+/**
+ * The columns of a post as cards and the detail show it (posts joined with users and post_types).
+ * A column added here that is not a busy counter must also move the feed version (a migration
+ * extending the post_feed_versions triggers), or cached pages would miss its changes.
+ */
 export const POST_ROW_COLUMNS = [
   'posts.id',
   'posts.uid',
@@ -143,11 +147,21 @@ const countsAndTops = precompiled((db, id, nowSeconds) =>
         .where(PLACED_ON_TOP)
         .where('posts.top_until', '>', nowSeconds)
         .as('tops'),
+      eb
+        .selectFrom('posts')
+        .select((inner) => inner.fn.min<number | string | null>('posts.top_until').as('t'))
+        .where('posts.review_state', '=', 1)
+        .where(PLACED_ON_TOP)
+        .where('posts.top_until', '>', nowSeconds)
+        .as('next_end'),
     ])
     .where('post_counts.id', '=', id),
 );
 
-/** The approved count with the number of active top placements, in one statement. */
+/**
+ * The approved count with the number of active top placements and the second the first of
+ * them ends (null without any), in one statement.
+ */
 export async function countsWithTops(db: Db, nowSeconds: number) {
   const [row] = await countsAndTops(db, '', 1, nowSeconds);
   return row;
@@ -196,39 +210,31 @@ const PAGE_IDS: Record<'tops' | 'fresh' | 'both', PageIds> = {
       .unionAll(db.selectFrom(freshIds(db, now, freshLimit, freshOffset).as('f')).select('f.id')),
 };
 
-function recommendedQuery(db: Db, viewer: number, nowSeconds: number, ids: IdsQuery) {
-  return rowsOf(db, viewer)
+function recommendedQuery(db: Db, nowSeconds: number, ids: IdsQuery) {
+  return rowsOf(db, 0)
     .where('posts.id', 'in', ids)
     .orderBy(sql`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`)
     .orderBy('posts.refresh_time', 'desc')
     .orderBy('posts.id', 'desc');
 }
 
-const recommendedOfVisitor = Object.fromEntries(
+const recommendedByShape = Object.fromEntries(
   Object.entries(PAGE_IDS).map(([shape, pageIds]) => [
     shape,
     precompiledArrays((db, nowSeconds = 0, ...page) =>
-      recommendedQuery(db, 0, nowSeconds, pageIds(db, nowSeconds, page)),
-    ),
-  ]),
-);
-const recommendedOfViewer = Object.fromEntries(
-  Object.entries(PAGE_IDS).map(([shape, pageIds]) => [
-    shape,
-    precompiledArrays((db, viewer = 0, nowSeconds = 0, ...page) =>
-      recommendedQuery(db, viewer, nowSeconds, pageIds(db, nowSeconds, page)),
+      recommendedQuery(db, nowSeconds, pageIds(db, nowSeconds, page)),
     ),
   ]),
 );
 
 /**
- * One page of the recommended feed in one statement: `fromTops` active top placements
- * from `topOffset`, then `fromFresh` other approved posts from `freshOffset`, each
- * picked by id from its own index; only the page's rows are built and sorted.
+ * One page of the recommended feed in one statement, as a visitor sees it (the page is
+ * shared; `liveRecords` adds the viewer's marks): `fromTops` active top placements from
+ * `topOffset`, then `fromFresh` other approved posts from `freshOffset`, each picked by id
+ * from its own index; only the page's rows are built and sorted.
  */
 export async function recommendedRows(
   db: Db,
-  viewer: number,
   nowSeconds: number,
   page: { fromTops: number; topOffset: number; fromFresh: number; freshOffset: number },
 ): Promise<PostRowRecord[]> {
@@ -238,13 +244,9 @@ export async function recommendedRows(
       : page.fromTops === 0
         ? ['fresh', [page.fromFresh, page.freshOffset]]
         : ['both', [page.fromTops, page.topOffset, page.fromFresh, page.freshOffset]];
-  const run = (viewer === 0 ? recommendedOfVisitor : recommendedOfViewer)[shape];
+  const run = recommendedByShape[shape];
   if (!run) throw new Error(`no recommended page of shape ${shape}`);
-  return recordsOf(
-    await (viewer === 0
-      ? run(db, shape, nowSeconds, ...values)
-      : run(db, shape, viewer, nowSeconds, ...values)),
-  );
+  return recordsOf(await run(db, shape, nowSeconds, ...values));
 }
 
 /** Approved posts of everyone but the viewer and the publishers the viewer follows. */
@@ -314,4 +316,56 @@ export async function ownApprovedCount(db: Db, viewer: number): Promise<number> 
     .where('review_state', '=', 1)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+const feedVersionSum = precompiled((db) =>
+  db.selectFrom('post_feed_versions').select((eb) => eb.fn.sum<number | string>('n').as('n')),
+);
+
+/** Grows with every committed write to what a feed card shows. */
+export async function feedVersion(db: Db): Promise<number> {
+  const [row] = await feedVersionSum(db, '');
+  return Number(row?.n ?? 0);
+}
+
+/** The busy counters and the viewer's marks of the posts named, as they are now. */
+export interface LiveRecord {
+  id: number;
+  read_count: number;
+  like_count: number;
+  comment_count: number;
+  share_count: number;
+  liked: PostRowRecord['liked'];
+  followed: PostRowRecord['followed'];
+}
+
+const LIVE_FIELDS = [
+  'id',
+  'read_count',
+  'like_count',
+  'comment_count',
+  'share_count',
+  'liked',
+  'followed',
+] as const satisfies readonly (keyof LiveRecord)[];
+
+const liveOfViewer = precompiledArrays((db, viewer, ...ids) =>
+  db
+    .selectFrom('posts')
+    .select(['posts.id', 'posts.read_count', 'posts.like_count', 'posts.comment_count', 'posts.share_count'])
+    .select((eb) => marks(eb, viewer))
+    .where('posts.id', 'in', ids),
+);
+
+/** One statement by primary key: what a shared page cannot know about the viewer. */
+export async function liveRecords(db: Db, viewer: number, ids: number[]): Promise<LiveRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await liveOfViewer(db, String(ids.length), viewer, ...ids);
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    LIVE_FIELDS.forEach((field, at) => {
+      record[field] = row[at];
+    });
+    return record as unknown as LiveRecord;
+  });
 }

@@ -6,7 +6,7 @@ import { route } from '../http/route.js';
 import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
 import { listPage } from '../search/service.js';
 import { postDetail } from './detail.js';
-import { feedPage, followedPostsPage } from './service.js';
+import { feedPage, followedPostsPage, recommendedCache } from './service.js';
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 
@@ -36,6 +36,7 @@ const followedPostsFields = z.object({ ...credentialFields, page });
 const detailFields = z.object({ ...credentialFields, id: integer({ min: 1 }) });
 
 export async function postRoutes(app: FastifyInstance): Promise<void> {
+  const recommended = recommendedCache();
   route(
     app,
     '/MiniZererev/serviceInfoList',
@@ -50,7 +51,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       }
       const data = await feedPage(
         app.db,
-        { kind: fields.pageType, page: fields.page, viewer: context.viewer, position },
+        { kind: fields.pageType, page: fields.page, viewer: context.viewer, position, recommended },
         context,
       );
       return ok(data);

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
+import { FeedCache, type Shared } from './feed-cache.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
 import { nearestPlaced } from './nearest.js';
 import { publishTimeText } from './publish-time.js';
@@ -77,23 +78,80 @@ interface FoundPage {
   distances?: Map<number, number>;
 }
 
-/** Active top placements first, then by latest refresh. */
-async function recommendedPage(db: Db, page: number, viewer: number, nowMs: number): Promise<FoundPage> {
+/** The viewer-independent part of a recommended page: shared by everyone who asks. */
+interface SharedPage {
+  records: q.PostRowRecord[];
+  total: number;
+}
+
+export type RecommendedCache = FeedCache<SharedPage>;
+
+/**
+ * Recommended pages are shared for a second: at this long a visitor may see a busy counter
+ * (reads, likes, comments, shares) behind; a signed-in viewer reads them live with the marks.
+ */
+export const RECOMMENDED_LIFETIME_MS = 1000;
+
+export function recommendedCache(): RecommendedCache {
+  return new FeedCache<SharedPage>(RECOMMENDED_LIFETIME_MS);
+}
+
+/** Active top placements first, then by latest refresh, as a visitor sees them. */
+async function sharedRecommendedPage(db: Db, page: number, nowMs: number): Promise<Shared<SharedPage>> {
   const nowSeconds = Math.floor(nowMs / 1000);
   const counted = await q.countsWithTops(db, nowSeconds);
   const total = Number(counted?.approved ?? 0);
   const tops = Number(counted?.tops ?? 0);
+  // The page changes when the first active placement ends.
+  const changesAtMs = counted?.next_end == null ? null : Number(counted.next_end) * 1000;
   const offset = offsetOf(page);
   const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
   const wanted = PAGE_SIZE - fromTops;
-  if (wanted > 0 && offset >= total) return { records: [], total };
-  const records = await q.recommendedRows(db, viewer, nowSeconds, {
+  if (wanted > 0 && offset >= total) return { value: { records: [], total }, changesAtMs };
+  const records = await q.recommendedRows(db, nowSeconds, {
     fromTops,
     topOffset: offset,
     fromFresh: wanted,
     freshOffset: Math.max(0, offset - tops),
   });
-  return { records, total };
+  return { value: { records, total }, changesAtMs };
+}
+
+async function recommendedPage(
+  db: Db,
+  page: number,
+  viewer: number,
+  nowMs: number,
+  cache: RecommendedCache,
+): Promise<FoundPage> {
+  // The version is read before the page is computed, so a page is never older than its label.
+  const version = await q.feedVersion(db);
+  const shared = await cache.get(String(page), version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
+  if (viewer === 0) return shared;
+  const live = new Map(
+    (
+      await q.liveRecords(
+        db,
+        viewer,
+        shared.records.map((record) => record.id),
+      )
+    ).map((record) => [record.id, record]),
+  );
+  const records = shared.records.map((record) => {
+    const now = live.get(record.id);
+    return now
+      ? {
+          ...record,
+          read_count: now.read_count,
+          like_count: now.like_count,
+          comment_count: now.comment_count,
+          share_count: now.share_count,
+          liked: now.liked,
+          followed: now.followed,
+        }
+      : record;
+  });
+  return { records, total: shared.total };
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
@@ -130,6 +188,8 @@ async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): P
 
 export interface FeedRequest {
   kind: FeedKind;
+  /** This process's shared recommended pages. */
+  recommended: RecommendedCache;
   page: number;
   /** The signed-in user, 0 for nobody. */
   viewer: number;
@@ -144,7 +204,7 @@ export async function feedPage(db: Db, request: FeedRequest, context: RowContext
     if (!request.position) throw new AppError('附近的商机需要您的位置，请开启定位后重试');
     found = await nearbyPage(db, page, viewer, request.position);
   } else if (kind === 'lately') found = await unfollowedPage(db, page, viewer);
-  else found = await recommendedPage(db, page, viewer, context.nowMs);
+  else found = await recommendedPage(db, page, viewer, context.nowMs, request.recommended);
   return { list: toPostRows(found.records, context, found.distances), totalpage: pageCount(found.total) };
 }
 

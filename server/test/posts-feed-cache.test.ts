@@ -1,0 +1,330 @@
+import type { PostRow } from '@lanhe/contract';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { RECOMMENDED_LIFETIME_MS } from '../src/posts/service.js';
+import {
+  createTestServer,
+  type Fields,
+  signedFields,
+  type TestServer,
+  type TestUser,
+} from '../src/testing.js';
+import { type ConsoleClient, consoleOperators } from './console-fixture.js';
+import { IMAGE_HOST, insertPost, NOW, NOW_MS } from './posts-fixtures.js';
+
+// Recommended pages are shared for a moment within each server process. Every case warms the
+// page in two servers on one database, proves the page is served from memory (a busy counter
+// written behind its back does not show), then writes and expects the change at once from both.
+
+let server: TestServer;
+let other: FastifyInstance;
+let reviewer: ConsoleClient;
+let alice: TestUser;
+let bob: TestUser;
+let viewer: TestUser;
+let clockMs = NOW_MS + 200;
+const now = () => clockMs;
+let freshness = 0;
+
+const as = (user: TestUser, fields: Fields = {}) => ({ uid: user.id, password: user.credential, ...fields });
+
+async function page1(app: FastifyInstance, fields: Fields = {}): Promise<PostRow[]> {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/MiniZererev/serviceInfoList',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(
+      signedFields(server.config, { pageType: 'recom', page: 1, ...fields }, now()),
+    ).toString(),
+  });
+  const envelope = reply.json<{
+    status: number;
+    msg: string;
+    data: { list: PostRow[]; totalpage: number };
+  }>();
+  expect(envelope.status, envelope.msg).toBe(1);
+  return envelope.data.list;
+}
+const bothServers = () => Promise.all([page1(server.app), page1(other)]);
+const setLikes = (id: number, like_count: number) =>
+  server.db.updateTable('posts').set({ like_count }).where('id', '=', id).execute();
+
+/** A new approved post at the top of the fresh posts. */
+const newest = (fields: { uid?: number; pictures?: string[] } = {}) =>
+  insertPost(server.db, { uid: alice.id, refresh_time: NOW - 600 + ++freshness, ...fields });
+
+beforeAll(async () => {
+  server = await createTestServer({ now, env: { IMAGE_URL: IMAGE_HOST } });
+  other = await buildServer(server.config, { db: { db: server.db, dialect: server.dialect }, now });
+  alice = await server.createUser({ realname: '陈国华' });
+  bob = await server.createUser({ realname: '林晓燕' });
+  viewer = await server.createUser({ realname: '看帖人' });
+  for (let i = 1; i <= 12; i++) await insertPost(server.db, { uid: bob.id, refresh_time: NOW - i * 3600 });
+  ({ reviewer } = await consoleOperators(server));
+});
+afterAll(async () => {
+  await other.close();
+  await server.close();
+});
+
+interface Case {
+  name: string;
+  /** Runs before the page is warmed. */
+  prepare?: (target: number) => Promise<unknown>;
+  write: (target: number) => Promise<unknown>;
+  /** What page 1 shows after the write (the target's row, if it is there). */
+  shows: (row: PostRow | undefined, list: PostRow[], target: number) => void;
+}
+
+const setPost = (values: Record<string, string | number | null>) => (target: number) =>
+  server.db.updateTable('posts').set(values).where('id', '=', target).execute();
+
+const cases: Case[] = [
+  {
+    name: 'deleted by its publisher',
+    write: async (target) =>
+      expect(await server.call('/MiniZererev/delete_post', as(alice, { id: target }))).toMatchObject({
+        status: 1,
+      }),
+    shows: (row) => expect(row).toBeUndefined(),
+  },
+  {
+    name: 'hidden by a reviewer',
+    write: async (target) =>
+      expect(
+        (await reviewer.request('POST', `/posts/${target}/hide`, { reason: '虚假信息' })).statusCode,
+      ).toBe(200),
+    shows: (row) => expect(row).toBeUndefined(),
+  },
+  { name: 'refused', write: setPost({ review_state: 2 }), shows: (row) => expect(row).toBeUndefined() },
+  {
+    name: 'sent back to review',
+    write: setPost({ review_state: 0 }),
+    shows: (row) => expect(row).toBeUndefined(),
+  },
+  {
+    name: 'approved from review',
+    prepare: setPost({ review_state: 0 }),
+    write: setPost({ review_state: 1 }),
+    shows: (row) => expect(row).toBeDefined(),
+  },
+  {
+    name: 'a new approved post',
+    write: () => newest(),
+    shows: (_row, list, target) => expect(list.map((row) => row.id).indexOf(target)).toBe(1),
+  },
+  {
+    name: 'moved down by its refresh time',
+    write: setPost({ refresh_time: NOW - 30 * 86_400 }),
+    shows: (row) => expect(row).toBeUndefined(),
+  },
+  {
+    name: 'content edited',
+    write: setPost({ content: '改过的内容' }),
+    shows: (row) => expect(row?.content).toBe('改过的内容'),
+  },
+  {
+    name: 'contact edited',
+    write: setPost({ contact: '王经理' }),
+    shows: (row) => expect(row?.contact).toBe('王经理'),
+  },
+  {
+    name: 'phone edited',
+    write: setPost({ phone: '13911112222' }),
+    shows: (row) => expect(row?.phone).toBe('13911112222'),
+  },
+  {
+    name: 'categories edited',
+    write: setPost({ cate_names: '连衣裙' }),
+    shows: (row) => expect(row?.cate_names).toBe('连衣裙'),
+  },
+  {
+    name: 'type changed',
+    write: setPost({ cid: 2 }),
+    shows: (row) => expect(row).toMatchObject({ cid: 2, c_name: '服装工厂' }),
+  },
+  {
+    name: 'place edited',
+    write: setPost({
+      district_name: '浙江省杭州市',
+      detail_address: '四季青',
+      latitude: 30.25,
+      longitude: 120.2,
+    }),
+    shows: (row) =>
+      expect(row).toMatchObject({
+        district_name: '浙江省杭州市',
+        detail_address: '四季青',
+        latitude: 30.25,
+        longitude: 120.2,
+      }),
+  },
+  {
+    name: 'given to another publisher',
+    write: (target) => setPost({ uid: viewer.id })(target),
+    shows: (row) => expect(row?.uid).toBe(viewer.id),
+  },
+  {
+    name: 'a picture added',
+    write: (target) =>
+      server.db
+        .insertInto('post_pictures')
+        .values({ post_id: target, path: '2026/05/b.jpg', sort: 1 })
+        .execute(),
+    shows: (row) => expect(row?.images).toHaveLength(2),
+  },
+  {
+    name: 'pictures reordered',
+    prepare: (target) =>
+      server.db
+        .insertInto('post_pictures')
+        .values({ post_id: target, path: '2026/05/b.jpg', sort: 1 })
+        .execute(),
+    write: (target) =>
+      server.db
+        .updateTable('post_pictures')
+        .set({ sort: -1 })
+        .where('post_id', '=', target)
+        .where('sort', '=', 1)
+        .execute(),
+    shows: (row) => expect(row?.images[0]).toMatch(/b\.jpg$/),
+  },
+  {
+    name: 'a picture removed',
+    write: (target) => server.db.deleteFrom('post_pictures').where('post_id', '=', target).execute(),
+    shows: (row) => expect(row?.images).toEqual([]),
+  },
+  {
+    name: 'its publisher’s avatar changed',
+    write: () =>
+      server.db
+        .updateTable('users')
+        .set({ avatar: `avatar/${freshness}.jpg` })
+        .where('id', '=', alice.id)
+        .execute(),
+    shows: (row) => expect(row?.avatar).toMatch(new RegExp(`avatar/${freshness}\\.jpg$`)),
+  },
+  {
+    name: 'its type renamed',
+    write: () =>
+      server.db
+        .updateTable('post_types')
+        .set({ name: `工厂${freshness}` })
+        .where('id', '=', 1)
+        .execute(),
+    shows: (row) => expect(row?.c_name).toBe(`工厂${freshness}`),
+  },
+  {
+    name: 'an old post placed on top',
+    write: () => {
+      return server.db
+        .updateTable('posts')
+        .set({ top_until: NOW + 3600 })
+        .where('uid', '=', bob.id)
+        .where('refresh_time', '=', NOW - 12 * 3600)
+        .execute();
+    },
+    shows: (_row, list) => expect(list[0]?.uid).toBe(bob.id),
+  },
+  {
+    name: 'a placement ended early',
+    prepare: setPost({ top_until: NOW + 3600, refresh_time: NOW - 40 * 86_400 }),
+    write: setPost({ top_until: 0 }),
+    shows: (row) => expect(row).toBeUndefined(),
+  },
+];
+
+describe('shared recommended pages', () => {
+  it.each(cases)('show a post $name at once, in every server', async ({ prepare, write, shows }) => {
+    await server.db.updateTable('posts').set({ top_until: 0 }).where('top_until', '>', 0).execute();
+    const witness = await newest();
+    const target = await newest({ pictures: ['2026/05/a.jpg'] });
+    await prepare?.(target);
+    const likesOf = (list: PostRow[]) => list.find((row) => row.id === witness)?.like_count;
+    for (const list of await bothServers()) expect(likesOf(list)).toBe(0);
+
+    // Served from memory: a busy counter moved behind the cache's back does not show yet.
+    await setLikes(witness, 77);
+    for (const list of await bothServers()) expect(likesOf(list)).toBe(0);
+
+    await write(target);
+    for (const list of await bothServers()) {
+      shows(
+        list.find((item) => item.id === target),
+        list,
+        target,
+      );
+      // The page was computed anew.
+      expect(likesOf(list)).toBe(77);
+    }
+  });
+});
+
+describe('a shared page for signed-in viewers', () => {
+  it('carries each viewer’s own likes and follows, and live counters', async () => {
+    const [liked, plain] = [await newest(), await newest({ uid: bob.id })];
+    const fan = await server.createUser();
+    expect(await server.call('/MiniZererev/do_like', as(viewer, { id: liked }))).toMatchObject({ status: 1 });
+    expect(await server.call('/MiniZererev/do_follow', as(viewer, { follow_uid: bob.id }))).toMatchObject({
+      status: 1,
+    });
+    await page1(server.app);
+    const marks = (list: PostRow[]) =>
+      list
+        .filter((row) => row.id === liked || row.id === plain)
+        .map(({ id, is_like, is_follow, like_count }) => ({ id, is_like, is_follow, like_count }));
+    expect(marks(await page1(server.app, as(viewer)))).toEqual([
+      { id: plain, is_like: 0, is_follow: 1, like_count: 0 },
+      { id: liked, is_like: 1, is_follow: 0, like_count: 1 },
+    ]);
+    expect(marks(await page1(other, as(fan)))).toEqual([
+      { id: plain, is_like: 0, is_follow: 0, like_count: 0 },
+      { id: liked, is_like: 0, is_follow: 0, like_count: 1 },
+    ]);
+
+    // A like moves no feed version: the page stays shared, yet the one who liked sees it at once.
+    expect(await server.call('/MiniZererev/do_like', as(fan, { id: plain }))).toMatchObject({ status: 1 });
+    expect(marks(await page1(other, as(fan)))).toEqual([
+      { id: plain, is_like: 1, is_follow: 0, like_count: 1 },
+      { id: liked, is_like: 0, is_follow: 0, like_count: 1 },
+    ]);
+    expect(marks(await page1(server.app, as(viewer)))).toMatchObject([
+      { is_like: 0, like_count: 1 },
+      { is_like: 1 },
+    ]);
+    // Visitors see the counters of the shared page, at most its lifetime behind.
+    expect(marks(await page1(other))[0]?.like_count).toBe(0);
+    clockMs += RECOMMENDED_LIFETIME_MS;
+    expect(marks(await page1(other))[0]?.like_count).toBe(1);
+  });
+});
+
+describe('the lifetime of a shared page', () => {
+  it('ends when a top placement does, even before the page’s second is up', async () => {
+    // 800 ms before the second in which the placement ends.
+    clockMs = NOW_MS + 200;
+    await server.db.updateTable('posts').set({ top_until: 0 }).where('top_until', '>', 0).execute();
+    const placed = await insertPost(server.db, {
+      uid: bob.id,
+      refresh_time: NOW - 50 * 86_400,
+      top_until: NOW + 1,
+    });
+    expect((await page1(server.app))[0]?.id).toBe(placed);
+    clockMs = NOW_MS + 999;
+    expect((await page1(server.app))[0]?.id).toBe(placed);
+    clockMs = NOW_MS + 1000;
+    expect((await page1(server.app)).map((row) => row.id)).not.toContain(placed);
+  });
+
+  it('lets a busy counter lag by no more than the lifetime', async () => {
+    const target = await newest();
+    const from = clockMs;
+    expect((await page1(server.app))[0]).toMatchObject({ id: target, like_count: 0 });
+    await setLikes(target, 5);
+    clockMs = from + RECOMMENDED_LIFETIME_MS - 1;
+    expect((await page1(server.app))[0]?.like_count).toBe(0);
+    clockMs = from + RECOMMENDED_LIFETIME_MS;
+    expect((await page1(server.app))[0]?.like_count).toBe(5);
+  });
+});
