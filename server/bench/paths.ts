@@ -124,7 +124,7 @@ try {
   appCase(
     'list: type + 3 km, page 50',
     L,
-    list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 100 }),
+    list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 50 }),
   );
   appCase('list: all + 10 km, page 50', L, list({ range: 4, lat: '22.9966', lng: '113.3505', page: 50 }));
   appCase('list: all + 10 km far away', L, list({ range: 4, lat: '39.47', lng: '75.99' }));
@@ -151,7 +151,7 @@ try {
   appCase(
     'search: "车工" + 3 km, page 50',
     L,
-    search('车工', { range: 2, lat: '22.9966', lng: '113.3505', page: 100 }),
+    search('车工', { range: 2, lat: '22.9966', lng: '113.3505', page: 50 }),
   );
 
   appCase('detail: busy post, visitor', '/MiniZererev/detail', { id: busyPost });
