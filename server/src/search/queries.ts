@@ -116,9 +116,15 @@ function inBox(query: Posts, box: Box): Posts {
   return within;
 }
 
-/** Approved posts with a place in the box, counted from the index of places alone. */
-export async function countInBox(db: Db, box: Box): Promise<number> {
-  const row = await inBox(db.selectFrom('posts').where('posts.review_state', '=', 1), box)
+/** Approved posts with a place in the box, counted up to `cap` from the index of places alone. */
+export async function countInBox(db: Db, box: Box, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(
+      inBox(db.selectFrom('posts').where('posts.review_state', '=', 1), box)
+        .select('posts.id')
+        .limit(cap)
+        .as('b'),
+    )
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);

@@ -225,7 +225,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       // The index of places counts the posts in the box, reading no row: a box of a few
       // thousand is read from that index and ordered here; a crowded one is dense enough
       // for a walk of it in the order asked to fill its pages soon.
-      const inBox = await q.countInBox(db, box);
+      const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
         inBox < CROWDED_BOX
           ? collectedPage(

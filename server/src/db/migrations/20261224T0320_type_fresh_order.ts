@@ -8,7 +8,8 @@ import type { Kysely } from 'kysely';
 // of the same order.
 //
 // The approved posts in a box around the phone with what a distance list filters and
-// orders them by, so that the few thousand around a phone are read from the index alone.
+// orders them by, so that the few thousand around a phone are read from the index alone;
+// it replaces the index of places it extends.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against whatever schema exists at their time
 type AnyDb = Kysely<any>;
@@ -37,6 +38,11 @@ export async function up(db: AnyDb): Promise<void> {
 }
 
 export async function down(db: AnyDb): Promise<void> {
+  await db.schema
+    .createIndex('posts_place')
+    .on('posts')
+    .columns(['review_state', 'latitude', 'longitude'])
+    .execute();
   await db.schema.dropIndex('posts_place_listing').execute();
   await db.schema
     .createIndex('posts_type_feed')
