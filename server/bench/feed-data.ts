@@ -2,6 +2,10 @@
 // garment towns, and a viewer who follows and likes some of them: the data the feed
 // benchmarks run on.
 import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
+import type { PostPicturesTable, PostsTable } from '../src/db/schema.js';
+import { placeFromAddress } from '../src/regions/divisions.js';
+import { INDEX_VERSION } from '../src/search/index-post.js';
 
 export const POSTS = 100_000;
 const BATCH = 500;
@@ -43,6 +47,8 @@ export async function fillFeeds(
   const PUBLISHERS = Math.max(2_000, Math.round((total / 100_000) * 2_000));
   const random = sequence(7);
   const now = Math.floor(Date.now() / 1000);
+  // A transaction per batch: in one transaction for everything, PostgreSQL's count trigger
+  // rewrites one row a million times and each rewrite walks all its earlier versions.
   await app.db.transaction().execute(async (trx) => {
     for (let from = 0; from < PUBLISHERS; from += BATCH) {
       const users = Array.from({ length: Math.min(BATCH, PUBLISHERS - from) }, (_, i) => ({
@@ -57,11 +63,17 @@ export async function fillFeeds(
       }));
       await trx.insertInto('users').values(users).execute();
     }
+  });
+  {
     const types = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 345, 346, 15];
+    const address = '广东省广州市番禺区南村镇兴业大道';
+    // Marked as indexed with their region, so that a start does not index a million posts
+    // for search first; the feeds read no postings (search is measured by bench:discovery).
+    const place = placeFromAddress(address);
     let postId = 0;
     for (let from = 0; from < total; from += BATCH) {
-      const posts = [];
-      const pictures = [];
+      const posts: Insertable<PostsTable>[] = [];
+      const pictures: Insertable<PostPicturesTable>[] = [];
       for (let i = 0; i < Math.min(BATCH, total - from); i++) {
         postId += 1;
         const hub = HUBS[Math.floor(random() * HUBS.length)] ?? HUBS[0];
@@ -75,7 +87,9 @@ export async function fillFeeds(
           content: `长期外发女装订单，每款500-2000件，做工精细、交期准时，可先打样再下单。编号${postId}`,
           contact: '陈先生',
           phone: '13800000000',
-          detail_address: '广东省广州市番禺区南村镇兴业大道',
+          detail_address: address,
+          ...place,
+          index_version: INDEX_VERSION,
           latitude: random() < 0.95 ? hub[0] + spread() : null,
           longitude: hub[1] + spread(),
           review_state: (random() < 0.9 ? 1 : 0) as 0 | 1,
@@ -90,10 +104,12 @@ export async function fillFeeds(
           pictures.push({ post_id: postId, path: `bench/${postId % 50}-${sort}.jpg`, sort });
         }
       }
-      await trx.insertInto('posts').values(posts).execute();
-      if (pictures.length > 0) await trx.insertInto('post_pictures').values(pictures).execute();
+      await app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('posts').values(posts).execute();
+        if (pictures.length > 0) await trx.insertInto('post_pictures').values(pictures).execute();
+      });
     }
-  });
+  }
   const viewer = await app.db
     .insertInto('users')
     .values({

@@ -334,6 +334,25 @@ for (const posts of SIZES) {
     } finally {
       await cluster.stop();
     }
+
+    // 附近 as production serves it (a worker per core), at the same number of clients as above.
+    const served = await startServer(env, most);
+    try {
+      console.log(
+        `\n附近 with ${most} workers (${CONNECTIONS} connections)   req/s min/med/max     p99 ms min/med/max  errors`,
+      );
+      for (const item of cases(viewer).filter((each) => each.name.startsWith('附近'))) {
+        await load(served.base, item, config.signingPhrase, CONNECTIONS, 1);
+        const runs: Run[] = [];
+        for (let i = 0; i < REPEATS; i++)
+          runs.push(await load(served.base, item, config.signingPhrase, CONNECTIONS, SECONDS));
+        console.log(
+          `${item.name.padEnd(36)} ${spread(runs.map((run) => run.rps)).padStart(22)}  ${spread(runs.map((run) => run.p99)).padStart(16)}  ${String(runs.reduce((sum, run) => sum + run.errors, 0)).padStart(6)}`,
+        );
+      }
+    } finally {
+      await served.stop();
+    }
   }
 }
 

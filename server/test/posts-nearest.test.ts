@@ -53,6 +53,7 @@ async function reference(phone: Point): Promise<{ id: number; distance: string }
 // ones, posts scattered over the country and beyond, and many posts sharing one spot.
 const TOWN = { latitude: 22.99, longitude: 113.35 };
 const SHARED_SPOT = { latitude: 30.1836, longitude: 120.2646 };
+const CROWD = { latitude: 34.75, longitude: 113.62 };
 
 beforeAll(async () => {
   server = await createTestServer({ now: () => NOW_MS });
@@ -79,6 +80,14 @@ beforeAll(async () => {
     places.push({ latitude: 18 + random() * 35, longitude: 75 + random() * 60 });
   }
   for (let i = 0; i < 30; i++) places.push({ ...SHARED_SPOT });
+  // More posts than a hundred pages within a few metres: their places, rounded in the index,
+  // cannot tell their order, so every deep page has to be measured exactly.
+  for (let i = 0; i < 1100; i++) {
+    places.push({
+      latitude: CROWD.latitude + (random() - 0.5) * 0.00004,
+      longitude: CROWD.longitude + (random() - 0.5) * 0.00004,
+    });
+  }
   places.push({ latitude: -33.87, longitude: 151.21 }, { latitude: 64.15, longitude: -21.94 }, null, null);
   const rows = places.map((place, i) => ({
     uid: publisher.id,
@@ -105,6 +114,8 @@ const POSITIONS: [string, Point][] = [
   ['in the dense town', { latitude: 22.9936, longitude: 113.3559 }],
   ['at the edge of the dense town', { latitude: 23.03, longitude: 113.39 }],
   ['at the shared spot', SHARED_SPOT],
+  ['in a crowd of posts a few metres apart', { latitude: 34.7494, longitude: 113.6145 }],
+  ['a few hundred metres from the crowd', { latitude: 34.752, longitude: 113.618 }],
   ['in an empty county far inland', { latitude: 36.5, longitude: 101.7 }],
   ['on the open sea', { latitude: 10, longitude: 150 }],
   ['in another country', { latitude: 48.85, longitude: 2.35 }],

@@ -41,6 +41,7 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
         `database: an idle connection was lost (${error.code ?? error.message}); reconnecting on next use`,
       );
     });
+    pool.on('connect', preparePostgresStatements);
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const memory = options.sqliteFile === ':memory:';
@@ -79,6 +80,34 @@ class WritingSqliteDialect extends SqliteDialect {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * PostgreSQL plans an unnamed statement on every call, and for a feed page planning costs
+ * more than running it. So each connection prepares the texts it runs under a name of its
+ * own, up to a bound; the server then plans a text once and reuses the plan.
+ */
+function preparePostgresStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  const names = new Map<string, string>();
+  client.query = (async (...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text !== 'string' || !Array.isArray(values) || args.length !== 2) return query(...args);
+    let name = names.get(text);
+    if (name === undefined && names.size < STATEMENT_CACHE_SIZE) {
+      name = `lanhe_${names.size}`;
+      names.set(text, name);
+    }
+    if (!name) return query(text, values);
+    try {
+      return await query({ name, text, values });
+    } catch (error) {
+      // A table changed under a prepared statement (a migration): run it unprepared from now on.
+      if ((error as { code?: string }).code !== '0A000') throw error;
+      names.set(text, '');
+      return query(text, values);
+    }
+  }) as typeof client.query;
+}
 
 /**
  * Kysely prepares every query afresh; compiling the SQL costs more than running

@@ -307,21 +307,26 @@ export interface PostPlacesTable {
   longitude: number;
 }
 
-/** SQLite only: how many approved posts with a place each grid cell holds, kept by triggers. */
-export interface PostPlaceCellsTable {
-  /** 0 to 4: cells of 10°, 1°, 0.1°, 0.01° and 0.001°. */
-  level: number;
-  /** The cell one level up (0, 0 at level 0). */
-  parent_lat: number;
-  parent_lng: number;
-  lat_cell: number;
-  lng_cell: number;
-  n: number;
+/** SQLite only: the R*Tree's own node table (its format is SQLite's), read for nearest-first search. */
+export interface PostPlacesNodeTable {
+  nodeno: number;
+  data: Uint8Array;
+}
+
+/** SQLite only: the R*Tree's own table of entries: id, the leaf holding it, the exact place. */
+export interface PostPlacesRowidTable {
+  rowid: number;
+  nodeno: number;
+  /** latitude */
+  a0: number;
+  /** longitude */
+  a1: number;
 }
 
 export interface Database {
   post_places: PostPlacesTable;
-  post_place_cells: PostPlaceCellsTable;
+  post_places_node: PostPlacesNodeTable;
+  post_places_rowid: PostPlacesRowidTable;
 }
 
 /** Requests of one client to one rate-limited path in the current window. */

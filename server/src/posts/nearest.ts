@@ -4,7 +4,7 @@ import { type Box, boundingBox, haversineMetres, type Point } from './geo.js';
 
 // Approved posts with a place, found through a spatial index so that the work per request
 // stays bounded wherever the phone is: PostgreSQL walks a GiST index nearest-first; SQLite
-// asks a count grid how far out enough posts lie, then reads that circle from an R*Tree.
+// walks the nodes of an R*Tree of the places nearest-first (see below).
 // Positions are GCJ-02, as the posts store them. Order: distance, then id.
 
 export interface Measured {
@@ -35,10 +35,8 @@ export async function nearestPlaced(
 ): Promise<Measured[]> {
   const wanted = Math.min(page.offset + page.limit, page.placed);
   if (wanted <= page.offset) return [];
-  const nearest = isPostgres(db)
-    ? await pgNearest(db, centre, wanted)
-    : await sqliteNearest(db, centre, wanted);
-  return nearest.slice(page.offset, page.offset + page.limit);
+  if (!isPostgres(db)) return sqliteNearest(db, centre, page.offset, wanted);
+  return (await pgNearest(db, centre, wanted)).slice(page.offset, wanted);
 }
 
 /** Every approved post with a place within `metres` of `centre`, nearest first. */
@@ -69,25 +67,32 @@ function chordOf(metres: number): number {
 
 // Posts at the same distance are ordered by id, so the index is read a little past the
 // `wanted`-th post, until a post lies farther than it: every post that ties with it is then in.
+// Only the id and place are selected, which the index holds: no table row is visited. The
+// limit is written into the text (a count of our own): as a parameter, the planner could not
+// tell the query is cheap and would plan it afresh on every call.
 const TIE_MARGIN = 16;
-const TIE_SLACK = 1e-9;
+const TIE_SLACK_M = 0.001;
 
 async function pgNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
   for (let limit = wanted + TIE_MARGIN; ; limit *= 2) {
-    const { rows } = await sql<{ id: number; latitude: number; longitude: number; chord: number }>`
-      SELECT id, latitude, longitude,
-        post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude}) AS chord
-      FROM posts
+    const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
+      SELECT id, latitude, longitude FROM posts
       WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
       ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
-      LIMIT ${limit}`.execute(db);
-    const boundary = rows[wanted - 1]?.chord;
-    const last = rows.at(-1)?.chord;
-    if (rows.length < limit || boundary === undefined || last === undefined || last > boundary + TIE_SLACK) {
-      return measure(
-        rows.map((row) => [row.id, row.latitude, row.longitude]),
-        centre,
-      ).sort(byDistance);
+      LIMIT ${sql.lit(limit)}`.execute(db);
+    const measured = measure(
+      rows.map((row) => [row.id, row.latitude, row.longitude]),
+      centre,
+    );
+    const boundary = measured[wanted - 1]?.metres;
+    const last = measured.at(-1)?.metres;
+    if (
+      rows.length < limit ||
+      boundary === undefined ||
+      last === undefined ||
+      last > boundary + TIE_SLACK_M
+    ) {
+      return measured.sort(byDistance);
     }
   }
 }
@@ -103,7 +108,7 @@ async function pgWithinChord(db: Db, centre: Point, chord: number): Promise<Plac
   return rows.map((row) => [row.id, row.latitude, row.longitude]);
 }
 
-// ---- SQLite: count grid, then R*Tree.
+// ---- SQLite: the R*Tree.
 
 const placesInBox = precompiledArrays((db, minLatitude, maxLatitude, minLongitude, maxLongitude) =>
   db
@@ -128,135 +133,277 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
   return rows as PlaceRow[];
 }
 
-async function sqliteNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
-  const { radius, cells } = await gridCircle(db, centre, wanted);
-  if (radius < EVERYWHERE_M) {
-    // Read cell by cell: the box around a wide circle would hold posts far outside it.
-    const seen = new Set<number>();
-    const rows: PlaceRow[] = [];
-    for (const cell of cells) {
-      for (const row of await sqliteInBox(db, cellBox(cell))) {
-        if (!seen.has(row[0])) {
-          seen.add(row[0]);
-          rows.push(row);
-        }
-      }
-    }
-    const measured = measure(rows, centre, radius);
-    if (measured.length >= wanted) return measured.sort(byDistance);
-  }
-  // The grid is a guide, not the truth: where it falls short, widen the circle until it holds enough.
-  for (let wider = Math.max(radius, 1_000); ; wider *= 2) {
-    const everywhere = wider >= EVERYWHERE_M;
-    const rows = await sqliteInBox(db, everywhere ? undefined : boundingBox(centre, wider));
-    const measured = measure(rows, centre, everywhere ? undefined : wider);
-    if (everywhere || measured.length >= wanted) return measured.sort(byDistance);
-  }
-}
+// Nearest-first over the R*Tree itself: its nodes are read from the table SQLite keeps them
+// in and walked best-first, nearest box first, so a request reads the few nodes around the
+// phone whatever the density, and a deep page only the nodes its posts lie in. Node format
+// (SQLite's own): a 2-byte height (root only), a 2-byte count, then per entry an 8-byte id
+// (a child node, or a post in a leaf) and min/max latitude, min/max longitude as 4-byte
+// floats rounded outwards, all big-endian. Exact places come from the entries' table.
 
-/** Cells per degree of each grid level, coarse to fine (as the migration keys them). */
-const CELLS_PER_DEGREE = [0.1, 1, 10, 100, 1000];
-const FINEST = CELLS_PER_DEGREE.length - 1;
-// Each expansion reads at most 100 cells; a handful narrows any region to its finest cells.
-const MAX_EXPANSIONS = 24;
+const ROOT_NODE = 1;
+const ENTRY_BYTES = 8 + 4 * 4;
 
-interface Cell {
-  level: number;
-  lat: number;
-  lng: number;
-  n: number;
-  /** South-west corner and side, in degrees. */
-  south: number;
-  west: number;
-  size: number;
-  /** Least and greatest distance from the centre to the cell. */
-  near: number;
-  far: number;
-}
-
-const childCells = precompiledArrays((db, level, parentLat, parentLng) =>
-  db
-    .selectFrom('post_place_cells')
-    .select(['lat_cell', 'lng_cell', 'n'])
-    .where('level', '=', level)
-    .where('parent_lat', '=', parentLat)
-    .where('parent_lng', '=', parentLng),
+const nodesByNumber = precompiledArrays((db, ...numbers) =>
+  db.selectFrom('post_places_node').select(['nodeno', 'data']).where('nodeno', 'in', numbers),
 );
 
-async function cellsUnder(db: Db, level: number, parentLat: number, parentLng: number, centre: Point) {
-  const size = 1 / (CELLS_PER_DEGREE[level] ?? 1);
-  const rows = (await childCells(db, '', level, parentLat, parentLng)) as [number, number, number][];
-  return rows.map(([lat, lng, n]): Cell => {
-    const south = lat * size;
-    const west = lng * size;
-    const middle = { latitude: south + size / 2, longitude: west + size / 2 };
-    // Every point of the cell lies within `reach` of its middle (the farthest are corners),
-    // so the cell lies between these two distances from the centre.
-    const reach = Math.max(
-      haversineMetres(middle, { latitude: south, longitude: west }),
-      haversineMetres(middle, { latitude: south + size, longitude: west }),
-    );
-    const toMiddle = haversineMetres(centre, middle);
-    return {
-      level,
-      lat,
-      lng,
-      n: Number(n),
-      south,
-      west,
-      size,
-      near: Math.max(0, toMiddle - reach),
-      far: toMiddle + reach,
-    };
-  });
+const entriesById = precompiledArrays((db, ...ids) =>
+  db.selectFrom('post_places_rowid').select(['rowid', 'a0', 'a1']).where('rowid', 'in', ids),
+);
+
+/** Runs of values padded (with a value that matches nothing) to a few lengths, so few statements are kept. */
+function padded(values: number[]): { shape: string; values: number[] } {
+  let length = 1;
+  while (length < values.length) length *= 2;
+  return { shape: String(length), values: values.concat(Array(length - values.length).fill(-1)) };
 }
 
-// Places on a cell's edge are read with the cell either side; the slack covers rounding.
-const EDGE_SLACK = 1e-9;
-
-function cellBox(cell: Cell): Box {
-  return {
-    minLatitude: cell.south - EDGE_SLACK,
-    maxLatitude: cell.south + cell.size + EDGE_SLACK,
-    minLongitude: cell.west - EDGE_SLACK,
-    maxLongitude: cell.west + cell.size + EDGE_SLACK,
-  };
+interface Queued {
+  /** The least distance to the node's box, or to the box a post's place was rounded out to. */
+  metres: number;
+  /** A post's greatest distance (to the far corner of its box). */
+  far: number;
+  id: number;
+  /** Height above the leaves for a node; POST for a post. */
+  height: number;
 }
 
-/** The least radius that wholly holds cells with `wanted` posts in all. */
-function coverRadius(cells: Cell[], wanted: number): number {
-  const byFar = [...cells].sort((a, b) => a.far - b.far);
-  let count = 0;
-  for (const cell of byFar) {
-    count += cell.n;
-    if (count >= wanted) return cell.far;
+const POST = -1;
+
+/** A binary heap: the item `before` all others on top. */
+class Heap<T> {
+  private readonly items: T[] = [];
+
+  constructor(private readonly before: (a: T, b: T) => boolean) {}
+
+  get size(): number {
+    return this.items.length;
   }
-  return EVERYWHERE_M;
+
+  peek(): T | undefined {
+    return this.items[0];
+  }
+
+  push(item: T): void {
+    const items = this.items;
+    let at = items.length;
+    items.push(item);
+    while (at > 0) {
+      const up = (at - 1) >> 1;
+      const parent = items[up] as T;
+      if (!this.before(item, parent)) break;
+      items[at] = parent;
+      at = up;
+    }
+    items[at] = item;
+  }
+
+  pop(): T | undefined {
+    const items = this.items;
+    const top = items[0];
+    const last = items.pop();
+    if (top === undefined || last === undefined || items.length === 0) return top;
+    let at = 0;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= items.length) break;
+      const right = left + 1;
+      const child = right < items.length && this.before(items[right] as T, items[left] as T) ? right : left;
+      if (!this.before(items[child] as T, last)) break;
+      items[at] = items[child] as T;
+      at = child;
+    }
+    items[at] = last;
+    return top;
+  }
+}
+
+// Rounding in the bound must never put a box beyond a post inside it.
+const BOUND_SLACK_M = 0.001;
+
+/** The least great-circle distance from the centre to any point of the box. */
+function boxDistance(centre: Point, south: number, north: number, west: number, east: number): number {
+  const { latitude, longitude } = centre;
+  if (longitude >= west && longitude <= east) {
+    // Along the meridian: no point of a latitude band is nearer than its nearer edge.
+    const degrees = latitude < south ? south - latitude : latitude > north ? latitude - north : 0;
+    return Math.max(0, degrees * (Math.PI / 180) * EARTH_RADIUS_M - BOUND_SLACK_M);
+  }
+  // Otherwise the nearest point lies on one of the two meridian edges.
+  return Math.max(
+    0,
+    Math.min(meridianDistance(centre, west, south, north), meridianDistance(centre, east, south, north)) -
+      BOUND_SLACK_M,
+  );
 }
 
 /**
- * A circle around the centre that holds at least `wanted` posts (as far as the grid knows)
- * and not many more, with the cells that reach into it: coarse cells inside it are split
- * into their children, the fullest first, until those cells hold few enough posts.
+ * Bounds of a leaf's entry: a place rounded outwards to a box of a metre or so, whose every
+ * point lies within its half diagonal of its middle (longitude degrees are no longer than
+ * latitude degrees).
  */
-async function gridCircle(db: Db, centre: Point, wanted: number): Promise<{ radius: number; cells: Cell[] }> {
-  const enough = 2 * wanted + 100;
-  let cells = await cellsUnder(db, 0, 0, 0, centre);
-  for (let expansions = 0; ; expansions++) {
-    const radius = coverRadius(cells, wanted);
-    if (radius >= EVERYWHERE_M) return { radius, cells };
-    cells = cells.filter((cell) => cell.near <= radius);
-    const candidates = cells.reduce((sum, cell) => sum + cell.n, 0);
-    if (candidates <= enough || expansions >= MAX_EXPANSIONS) return { radius, cells };
-    // The fullest coarse cell first: it holds most of what would be read, and its children
-    // tighten the circle as well. (Nearest first left whole towns on the circle's edge.)
-    let fullest: Cell | undefined;
-    for (const cell of cells) {
-      if (cell.level < FINEST && (!fullest || cell.n > fullest.n)) fullest = cell;
+function pointBox(centre: Point, south: number, north: number, west: number, east: number): [number, number] {
+  const middle = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
+  const halfDiagonal = (Math.hypot(north - south, east - west) / 2) * (Math.PI / 180) * EARTH_RADIUS_M;
+  const metres = haversineMetres(centre, middle);
+  return [Math.max(0, metres - halfDiagonal - BOUND_SLACK_M), metres + halfDiagonal + BOUND_SLACK_M];
+}
+
+/** The least distance from the centre to the meridian at `longitude` between two latitudes. */
+function meridianDistance(centre: Point, longitude: number, south: number, north: number): number {
+  const rad = Math.PI / 180;
+  const nearest = Math.min(
+    haversineMetres(centre, { latitude: south, longitude }),
+    haversineMetres(centre, { latitude: north, longitude }),
+  );
+  // Along the meridian the distance has one least point, where the meridian comes closest.
+  const closest =
+    Math.atan2(
+      Math.sin(centre.latitude * rad),
+      Math.cos(centre.latitude * rad) * Math.cos((centre.longitude - longitude) * rad),
+    ) / rad;
+  if (closest <= south || closest >= north) return nearest;
+  return Math.min(nearest, haversineMetres(centre, { latitude: closest, longitude }));
+}
+
+// A deep page reads several nodes per statement; the first page one at a time.
+// A node holds about this many entries (at most 51 in SQLite's nodes of this size).
+const ENTRIES_PER_NODE_GUESS = 24;
+const MOST_NODES_PER_READ = 16;
+
+/** About how many posts lie under a node of this height. */
+function postsUnder(height: number): number {
+  return ENTRIES_PER_NODE_GUESS ** (height + 1);
+}
+
+/**
+ * The posts ranked `offset` to `wanted` - 1. The walk takes posts by their boxes, nearest first,
+ * until every post not taken must lie beyond `wanted` taken ones; then only the posts whose
+ * rank the boxes leave open (those around the page) have their places read and measured.
+ */
+async function sqliteNearest(db: Db, centre: Point, offset: number, wanted: number): Promise<Measured[]> {
+  const walk = async (trx: Db): Promise<Measured[]> => {
+    const queue = new Heap<Queued>((a, b) => a.metres < b.metres);
+    const taken: Queued[] = [];
+    // The `wanted` least far distances of the posts taken, the greatest on top.
+    const nearestFar = new Heap<number>((a, b) => a > b);
+    const [root] = (await nodesByNumber(trx, '1', ROOT_NODE)) as [number, Uint8Array][];
+    if (!root) return [];
+    const rootData = root[1];
+    const rootHeight = (rootData[0] as number) * 256 + (rootData[1] as number);
+    queue.push({ metres: 0, far: 0, id: ROOT_NODE, height: rootHeight });
+    for (;;) {
+      const head = queue.peek();
+      if (!head) break;
+      if (nearestFar.size >= wanted && head.metres > (nearestFar.peek() as number)) break;
+      queue.pop();
+      if (head.height === POST) {
+        taken.push(head);
+        nearestFar.push(head.far);
+        if (nearestFar.size > wanted) nearestFar.pop();
+        continue;
+      }
+      // The nearest nodes, read together when a deep page needs many of them.
+      const left = Math.max(1, wanted - taken.length);
+      const batch = [head];
+      let under = postsUnder(head.height);
+      for (
+        let next = queue.peek();
+        next && next.height >= 0 && under < left && batch.length < MOST_NODES_PER_READ;
+        next = queue.peek()
+      ) {
+        batch.push(queue.pop() as Queued);
+        under += postsUnder(next.height);
+      }
+      const heights = new Map(batch.map((node) => [node.id, node.height]));
+      const read = padded(batch.map((node) => node.id));
+      const nodes = (await nodesByNumber(trx, read.shape, ...read.values)) as [number, Uint8Array][];
+      for (const [nodeno, data] of nodes) {
+        const height = heights.get(nodeno) ?? 0;
+        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+        const count = view.getUint16(2);
+        for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
+          const south = view.getFloat32(at + 8);
+          const north = view.getFloat32(at + 12);
+          const west = view.getFloat32(at + 16);
+          const east = view.getFloat32(at + 20);
+          const id = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
+          if (height === 0) {
+            const [near, far] = pointBox(centre, south, north, west, east);
+            queue.push({ metres: near, far, id, height: POST });
+          } else {
+            queue.push({
+              metres: boxDistance(centre, south, north, west, east),
+              far: 0,
+              id,
+              height: height - 1,
+            });
+          }
+        }
+      }
     }
-    if (!fullest) return { radius, cells };
-    const split = fullest;
-    const children = await cellsUnder(db, split.level + 1, split.lat, split.lng, centre);
-    cells = cells.filter((cell) => cell !== split).concat(children);
+
+    // A taken post surely ranks before the page when no more than `offset` posts (itself
+    // included) can come before it, and surely after it when `wanted` posts surely come before.
+    const nears = taken.map((post) => post.metres).sort((a, b) => a - b);
+    const fars = taken.map((post) => post.far).sort((a, b) => a - b);
+    let ahead = 0;
+    const open: number[] = [];
+    for (const post of taken) {
+      if (countAtMost(nears, post.far) <= offset) ahead += 1;
+      else if (countBelow(fars, post.metres) < wanted) open.push(post.id);
+    }
+    if (open.length === 0) return [];
+    const exact = padded(open);
+    const rows = (await entriesById(trx, exact.shape, ...exact.values)) as PlaceRow[];
+    return measure(rows, centre)
+      .sort(byDistance)
+      .slice(offset - ahead, wanted - ahead);
+  };
+  return inSnapshot(db, walk);
+}
+
+/**
+ * Runs the reads in one read transaction: a write between two of them could move entries
+ * between nodes. Begun deferred, it takes no write lock (the database's own transactions
+ * begin immediate, as writers).
+ */
+async function inSnapshot<T>(db: Db, read: (connection: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return read(db);
+  return db.connection().execute(async (connection) => {
+    await sql`BEGIN DEFERRED`.execute(connection);
+    let result: T;
+    try {
+      result = await read(connection);
+    } catch (error) {
+      await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+    await sql`COMMIT`.execute(connection);
+    return result;
+  });
+}
+
+/** How many of the sorted values are at most `value`. */
+function countAtMost(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle] as number) <= value) low = middle + 1;
+    else high = middle;
   }
+  return low;
+}
+
+/** How many of the sorted values are below `value`. */
+function countBelow(sorted: number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle] as number) < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

@@ -23,6 +23,8 @@ import * as consoleTables from './20260901T0000_console.js';
 import * as paymentExceptionNotes from './20260901T0010_payment_exception_notes.js';
 import * as promotion from './20261101T0000_promotion.js';
 import * as postFeedVersions from './20261224T0100_post_feed_versions.js';
+import * as postPlacePointCovering from './20261224T0200_post_place_point_covering.js';
+import * as dropPlaceGrid from './20261224T0210_drop_place_grid.js';
 import * as pathIndexes from './20261224T0300_path_indexes.js';
 import * as postTextSearch from './20261224T0310_post_text_search.js';
 import * as typeFreshOrder from './20261224T0320_type_fresh_order.js';
@@ -57,6 +59,8 @@ export const migrations: Record<string, Migration> = {
   '20260901T0010_payment_exception_notes': paymentExceptionNotes,
   '20261101T0000_promotion': promotion,
   '20261224T0100_post_feed_versions': postFeedVersions,
+  '20261224T0200_post_place_point_covering': postPlacePointCovering,
+  '20261224T0210_drop_place_grid': dropPlaceGrid,
   '20261224T0300_path_indexes': pathIndexes,
   '20261224T0310_post_text_search': postTextSearch,
   '20261224T0320_type_fresh_order': typeFreshOrder,
