@@ -45,8 +45,9 @@ const busyUser = await prepared(app);
 // Start again on the filled data, as a server would.
 await app.close();
 app = await buildServer(config);
-// PostgreSQL plans by its statistics, which autovacuum keeps on a live database; take them now.
-if (DATABASE_URL) await sql`ANALYZE`.execute(app.db);
+// PostgreSQL plans by its statistics and reads indexes alone where its visibility map says it
+// may, both of which autovacuum keeps up on a live database; bring them up to date now.
+if (DATABASE_URL) await sql`VACUUM (ANALYZE)`.execute(app.db);
 
 try {
   const credential = await app.credentials.issue(busyUser);
