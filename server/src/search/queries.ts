@@ -17,8 +17,12 @@ export interface ListFilter {
   probes: Probe[];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
-  /** GCJ-02 box around the phone. */
+  /** A word of three characters or more, rarer still, whose posts the trigram index lists. */
+  phrase?: string;
+  /** GCJ-02 box around the phone, checked on each post walked in an order. */
   box?: Box;
+  /** GCJ-02 box around the phone, read from the index of places. */
+  place?: Box;
   /** The candidates, when found elsewhere (the posts near the phone); the rest is checked on each. */
   ids?: number[];
 }
@@ -32,13 +36,21 @@ function contains(db: Db, eb: PostsEb, word: string) {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? sql<number>`strpos(post_search.body, ${word})`
       : sql<number>`instr(post_search.body, ${word})`;
-  return eb.exists(
+  return eachRow(
     eb
       .selectFrom('post_search')
       .select('post_search.post_id')
       .whereRef('post_search.post_id', '=', 'posts.id')
       .where(found, '>', 0),
   );
+}
+
+/**
+ * A check made on each post as it is read, never turned into a join: PostgreSQL would
+ * otherwise read every posting of a common word first when it misjudges how common it is.
+ */
+function eachRow(check: SelectQueryBuilder<Database, keyof Database, { post_id: number }>) {
+  return sql<boolean>`(${check.limit(1)}) IS NOT NULL`;
 }
 
 function postingsOf(eb: PostsEb, probe: Probe) {
@@ -50,16 +62,23 @@ function postingsOf(eb: PostsEb, probe: Probe) {
 
 /** The post holds a term of the probe: one seek in the post's own terms. */
 function holds(eb: PostsEb, probe: Probe) {
-  return eb.exists(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
+  return eachRow(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
 }
 
 /** Approved posts that pass the filter. */
 export function filtered(db: Db, filter: ListFilter): Posts {
   // "+ 0" keeps the planners off these columns' indexes, so that the candidates found
   // elsewhere, or a rare word's postings, drive.
-  const elsewhere = filter.ids !== undefined || filter.driver !== undefined;
+  const elsewhere =
+    filter.ids !== undefined ||
+    filter.driver !== undefined ||
+    filter.phrase !== undefined ||
+    filter.place !== undefined;
   const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
-  let query: Posts = db.selectFrom('posts').where(checked('posts.review_state'), '=', 1);
+  let query: Posts = db
+    .selectFrom('posts')
+    .where(filter.place ? sql.ref('posts.review_state') : checked('posts.review_state'), '=', 1);
+  if (filter.place) query = inBox(query, filter.place);
   if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
   if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
@@ -73,6 +92,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     );
   }
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   for (const probe of filter.probes) {
     if (probe !== driver) query = query.where((eb) => holds(eb, probe));
   }
@@ -90,6 +110,58 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     }
   }
   return query;
+}
+
+function inBox(query: Posts, box: Box): Posts {
+  let within = query
+    .where('posts.latitude', '>=', box.minLatitude)
+    .where('posts.latitude', '<=', box.maxLatitude);
+  if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
+    within = within
+      .where('posts.longitude', '>=', box.minLongitude)
+      .where('posts.longitude', '<=', box.maxLongitude);
+  }
+  return within;
+}
+
+/** Approved posts with a place in the box, counted up to `cap` from the index of places alone. */
+export async function countInBox(db: Db, box: Box, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(
+      inBox(db.selectFrom('posts').where('posts.review_state', '=', 1), box)
+        .select('posts.id')
+        .limit(cap)
+        .as('b'),
+    )
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Posts whose search text holds `word` (three characters or more), from the trigram index. */
+type Matches = SelectQueryBuilder<Database, 'post_search', { post_id: number }>;
+
+function phraseMatches(db: Db, word: string): Matches {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return db
+      .selectFrom('post_search')
+      .select('post_search.post_id')
+      .where(sql<boolean>`post_search.body LIKE ${pattern}`);
+  }
+  return db
+    .selectFrom(sql<{ rowid: number }>`post_search_trigrams`.as('t'))
+    .select(sql<number>`t.rowid`.as('post_id'))
+    .where(sql<boolean>`post_search_trigrams MATCH ${`"${word.replace(/"/g, '""')}"`}`) as unknown as Matches;
+}
+
+/** Posts holding a word of three characters or more, counted up to `limit`. */
+export async function phraseSize(db: Db, word: string, limit: number): Promise<number> {
+  const row = await db
+    .selectFrom(phraseMatches(db, word).limit(limit).as('p'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Postings of a probe, counted up to `limit`: how selective it is. */
