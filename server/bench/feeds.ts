@@ -29,6 +29,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const chosen = (item: { name: string }) =>
+  CASE_NAMES.length === 0 || CASE_NAMES.some((name) => item.name.includes(name));
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
@@ -266,7 +268,7 @@ for (const posts of SIZES) {
       `\n${posts.toLocaleString('en')} posts, one worker           req/s min/med/max     p99 ms min/med/max   alone max ms  errors`,
     );
     for (const item of cases(viewer)) {
-      if (CASE_NAMES.length > 0 && !CASE_NAMES.some((name) => item.name.includes(name))) continue;
+      if (!chosen(item)) continue;
       const rows = await checkReply(server.base, item, config.signingPhrase);
       await load(server.base, item, config.signingPhrase, CONNECTIONS, 1);
       const runs: Run[] = [];
@@ -341,7 +343,7 @@ for (const posts of SIZES) {
       console.log(
         `\n附近 with ${most} workers (${CONNECTIONS} connections)   req/s min/med/max     p99 ms min/med/max  errors`,
       );
-      for (const item of cases(viewer).filter((each) => each.name.startsWith('附近'))) {
+      for (const item of cases(viewer).filter((each) => each.name.startsWith('附近') && chosen(each))) {
         await load(served.base, item, config.signingPhrase, CONNECTIONS, 1);
         const runs: Run[] = [];
         for (let i = 0; i < REPEATS; i++)
