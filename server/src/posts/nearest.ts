@@ -363,14 +363,19 @@ async function sqliteNearest(db: Db, centre: Point, offset: number, wanted: numb
   return inSnapshot(db, walk);
 }
 
+const snapshots = new WeakSet<Db>();
+
 /**
- * Runs the reads in one read transaction: a write between two of them could move entries
- * between nodes. Begun deferred, it takes no write lock (the database's own transactions
- * begin immediate, as writers).
+ * Runs `read` in one read transaction on SQLite: the nearest-post walk must not see a write
+ * between two of its reads (it could move entries between nodes), and a page read in one go
+ * waits once for the connection rather than once per statement. Begun deferred, it takes no
+ * write lock (the database's own transactions begin immediate, as writers). PostgreSQL's
+ * nearest-post search is one statement: there `read` runs as it is.
  */
-async function inSnapshot<T>(db: Db, read: (connection: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return read(db);
+export async function inSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || snapshots.has(db) || isPostgres(db)) return read(db);
   return db.connection().execute(async (connection) => {
+    snapshots.add(connection);
     await sql`BEGIN DEFERRED`.execute(connection);
     let result: T;
     try {
