@@ -1,8 +1,10 @@
 // Writes a WebP beside each of the app's own pictures where that saves a good share of the
 // bytes: "<name>.png.webp" beside "<name>.png". The server hands it to browsers that take
-// WebP and the original to the rest, under the original's URL.
-// Pictures with transparent parts (icons) become near-lossless WebP, opaque ones (banners,
-// photos) lossy WebP at a quality where the two cannot be told apart. Usage: node art/webp.mjs
+// WebP and the original to the rest, under the original's URL (so even a small icon gains:
+// there is no extra request).
+// All become lossy WebP at a quality where the two cannot be told apart at the drawn size
+// (the pictures are made for three-pixel screens); icons keep their transparent edges at
+// a higher alpha quality. Usage: node art/webp.mjs
 import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
@@ -11,8 +13,6 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sharp = createRequire(join(repoRoot, 'server', 'package.json'))('sharp');
 const ROOTS = ['server/assets/images', 'server/assets/application', 'app/public/static'];
-// Below this a picture costs its round trip more than its bytes.
-const MIN_BYTES = 4 * 1024;
 const MIN_SAVING = 0.15;
 
 function pictures(dir) {
@@ -31,19 +31,11 @@ for (const root of ROOTS) {
   for (const file of pictures(join(repoRoot, root))) {
     const target = `${file}.webp`;
     const size = statSync(file).size;
-    if (size < MIN_BYTES) {
-      rmSync(target, { force: true });
-      continue;
-    }
     const { hasAlpha } = await sharp(file).metadata();
     // A JPEG is lossy already: its WebP needs less quality to look the same.
-    const quality = /\.jpe?g$/i.test(file) ? 82 : 90;
+    const quality = hasAlpha ? 85 : /\.jpe?g$/i.test(file) ? 75 : 80;
     const webp = await sharp(file)
-      .webp(
-        hasAlpha
-          ? { nearLossless: true, quality: 60, effort: 6 }
-          : { quality, effort: 6, smartSubsample: true },
-      )
+      .webp({ quality, alphaQuality: 90, effort: 6, smartSubsample: true })
       .toBuffer();
     if (webp.length > size * (1 - MIN_SAVING)) {
       rmSync(target, { force: true });

@@ -1,10 +1,11 @@
-import './styles/base.css';
+// base.css comes inline in the page (build/page-styles.ts), with the launch screen's styles.
 import './styles/screens.css';
+import { prefetchHomeFeed } from '@/components/home/feed';
 import { _request, launchApp } from '@/core/app';
 import { ENTRY_ROUTE, HOME_ROUTE, MAP_ROUTE, routes } from '@/core/routes';
 import { type AppSettings, configureSettings } from '@/core/settings';
 import { installPlatform } from '@/platform';
-import { createWebPlatform, mountStackView } from '@/platform/web';
+import { createWebPlatform, mountStackView, stylesheetsLoaded } from '@/platform/web';
 
 /** Settings the server writes into the page; absent under the development server. */
 function settingsFromPage(): Partial<AppSettings> {
@@ -43,4 +44,7 @@ const web = createWebPlatform({
 });
 installPlatform(web);
 launchApp();
-mountStackView(web, document.getElementById('app')!);
+// The page drew the launch screen of a later start, which leads to the home feed: ask for it
+// now rather than once the screens are up.
+if (web.splash.shownFor() !== undefined) prefetchHomeFeed();
+void stylesheetsLoaded().then(() => mountStackView(web, document.getElementById('app')!));

@@ -130,11 +130,11 @@ describe('the operator console', () => {
       .poll(
         async () => {
           await page.goto('/');
-          await page
+          await topScreen(page)
             .locator('.launch-ad__picture')
             .waitFor({ timeout: 2000 })
             .catch(() => undefined);
-          return page
+          return topScreen(page)
             .locator('.launch-ad__picture')
             .getAttribute('src')
             .catch(() => null);

@@ -39,11 +39,58 @@ describe('starting the app', () => {
     // A later start shows the launch screen with its countdown, then the main container.
     await page.goto('/');
     await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/launch');
-    await page.getByText(/跳过 [123]/).waitFor();
+    // The app's own launch screen (the page's copy of it may still lie above for a moment).
+    await topScreen(page)
+      .getByText(/跳过 [123]/)
+      .waitFor();
     await snapshot(page, 'launch');
     await expect
       .poll(() => topScreen(page).getAttribute('data-route'), { timeout: 6000 })
       .toBe('pages/index/index');
+    await context.close();
+  });
+
+  it("draws a later start's launch screen before the app's script arrives; a tap on it then counts", async () => {
+    const { context, page } = await openPhone(browser, '/');
+    await page.getByText('立即开启').tap();
+    await expect.poll(() => topScreen(page).getAttribute('data-route')).toBe('pages/index/index');
+    // A start that stores the advertisement, for the next one to show before any script.
+    await page.goto('/');
+    const link = await page.waitForFunction(() => {
+      const stored = JSON.parse(localStorage.getItem('advertising') ?? 'null');
+      return stored?.img ? String(stored.mini_url) : false;
+    });
+    const linked = String(await link.jsonValue())
+      .replace(/^\//, '')
+      .split('?')[0];
+    const policyRefusals: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text()) && !/font/.test(message.text()))
+        policyRefusals.push(message.text());
+    });
+    // The app's script is held back until the page's own launch screen has been tapped.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/index-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const copy = page.locator('#launch-shell');
+    await copy.getByText('跳过 3').waitFor();
+    await copy.locator('.launch-ad__picture').waitFor();
+    expect(await copy.locator('.launch-bottom__notice').textContent()).toBe('服装全行业商机发布平台');
+    expect(await page.locator('.screen').count()).toBe(0);
+    await copy.locator('.launch-ad').tap();
+    release();
+    // The app takes over and follows the advertisement over the main container.
+    await expect
+      .poll(() => page.locator('.screen').evaluateAll((screens) => screens.map((s) => s.dataset.route)))
+      .toEqual(['pages/index/index', linked]);
+    expect(await copy.count()).toBe(0);
+    expect(policyRefusals).toEqual([]);
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +89,24 @@ describe('the app host', () => {
     const second = await server.app.inject({ method: 'GET', url: '/' });
     expect(second.body).toContain('id="rebuilt"');
     expect(settingsOf(second.body).signingPhrase).toBe('LanHe@2026!');
+  });
+
+  it("allows the page's own inline script by its hash, and nothing else inline", async () => {
+    const indexFile = join(dist, 'index.html');
+    const inline = "\n      window.launchShell = { tap: '' };\n    ";
+    writeFileSync(
+      indexFile,
+      `<!doctype html><html><head></head><body><!--app-settings--><script>${inline}</script><script type="module" src="/assets/index-3f2a9c.js"></script></body></html>`,
+    );
+    const later = new Date(Date.now() + 10_000);
+    utimesSync(indexFile, later, later);
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    const hash = createHash('sha256').update(inline).digest('base64');
+    const scriptSources = String(reply.headers['content-security-policy'])
+      .split(';')
+      .find((directive) => directive.startsWith('script-src '));
+    expect(scriptSources).toBe(`script-src 'self' 'sha256-${hash}'`);
+    expect(String(reply.headers['content-security-policy'])).toContain("style-src 'self' 'unsafe-inline'");
   });
 
   it('says so when the app is not built', async () => {

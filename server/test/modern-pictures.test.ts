@@ -28,7 +28,7 @@ describe('the app’s own pictures', () => {
   it('leave pictures without a WebP as they are', async () => {
     const reply = await server.app.inject({
       method: 'GET',
-      url: '/data/images/phone_icon.png',
+      url: '/data/images/operation2-icon-active.png',
       headers: { accept: 'image/webp,*/*' },
     });
     expect(reply.statusCode).toBe(200);

@@ -13,7 +13,7 @@ import type {
   SigningFields,
 } from '@lanhe/contract';
 import { md5 } from 'js-md5';
-import { type HttpFailure, type HttpResponse, platform } from '../platform';
+import { type HttpFailure, type HttpResponse, type Platform, platform } from '../platform';
 import { routeUrl } from './navigate';
 import { settings } from './settings';
 import { clearSignIn, readSignIn, SIGN_IN_KEY, writeSignIn } from './sign-in';
@@ -143,6 +143,60 @@ export function buildRequestFields(fields: Record<string, FieldValue>): Array<[s
   return [...layOver(new Map(Object.entries(signing)), Object.fromEntries(own))];
 }
 
+// ---------------------------------------------------------------------------
+// Calls sent ahead
+
+/** A reply asked for ahead is used only this soon after it was asked for. */
+const PREFETCH_MAX_AGE_MS = 10_000;
+const SIGNING_NAMES = new Set(['safe', 'timestamp', 'token']);
+type Prefetched = Map<string, { at: number; response: Promise<HttpResponse> }>;
+// Per platform: a reply asked for through one (a test's fake, say) is no reply of another.
+const prefetchedBy = new WeakMap<Platform, Prefetched>();
+
+function prefetched(): Prefetched {
+  const current = platform();
+  let calls = prefetchedBy.get(current);
+  if (!calls) {
+    calls = new Map();
+    prefetchedBy.set(current, calls);
+  }
+  return calls;
+}
+
+/** The call as the backend sees it, less its signature, which changes every second. */
+function callKey(url: string, method: string, fields: Array<[string, string]>): string {
+  return JSON.stringify([url, method, fields.filter(([name]) => !SIGNING_NAMES.has(name))]);
+}
+
+/**
+ * Send a call now whose reply a screen about to open will ask for with the same fields
+ * (and the same sign-in): that screen's `_request` takes this reply instead of sending
+ * again, and handles it as its own, refusals and failures included.
+ */
+export function prefetch<P extends PathName>(path: P, fields: RequestFields<P>): void {
+  const given = fields as Record<string, FieldValue>;
+  const method = isEmpty(given.method) ? 'POST' : String(given.method);
+  const request = {
+    url: globalData.hostUrl + path,
+    method,
+    fields: buildRequestFields(given),
+    timeout: REQUEST_TIMEOUT,
+  };
+  const key = callKey(request.url, method, request.fields);
+  const earlier = prefetched().get(key);
+  if (earlier && Date.now() - earlier.at <= PREFETCH_MAX_AGE_MS) return;
+  const response = platform().http.request(request);
+  // Handled when a screen takes it; unused, it must not count as an unhandled rejection.
+  response.catch(() => {});
+  prefetched().set(key, { at: Date.now(), response });
+}
+
+function takePrefetched(key: string): Promise<HttpResponse> | undefined {
+  const early = prefetched().get(key);
+  prefetched().delete(key);
+  return early && Date.now() - early.at <= PREFETCH_MAX_AGE_MS ? early.response : undefined;
+}
+
 function isEnvelope(body: unknown): body is Envelope {
   return isRecord(body);
 }
@@ -197,7 +251,9 @@ export function _request<P extends PathName>(
       complete?.({ errMsg: failure?.errMsg ?? 'request:fail' });
     }
   };
-  return platform().http.request(request).then(onResponse, onFailure);
+  const response =
+    takePrefetched(callKey(request.url, method, request.fields)) ?? platform().http.request(request);
+  return response.then(onResponse, onFailure);
 }
 
 // ---------------------------------------------------------------------------

@@ -26,8 +26,19 @@ const EXPLAIN_BUTTON: NonNullable<WindowSettings['titleButton']> = {
 /** The font that carries the title-bar glyph. */
 export const ICON_FONT_URL = '/static/iconfont.ttf';
 
-// One lazy chunk per page file: `pages/cate/detail` is `../pages/cate/detail.vue`.
-const pages = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// One lazy chunk per page file: `pages/cate/detail` is `../pages/cate/detail.vue`. Every
+// start from the app's address shows the launch screen and the main container first: those
+// two come with the app's own script instead of one round trip after another.
+const pages = import.meta.glob<{ default: Component }>([
+  '../pages/**/*.vue',
+  '!../pages/index/launch.vue',
+  '!../pages/index/index.vue',
+]);
+const firstScreens = import.meta.glob<{ default: Component }>(
+  ['../pages/index/launch.vue', '../pages/index/index.vue'],
+  { eager: true },
+);
+for (const [file, page] of Object.entries(firstScreens)) pages[file] = () => Promise.resolve(page);
 
 /** Most screens draw the platform title bar in white with black text. */
 const DEFAULTS: Pick<WindowSettings, 'ownBar' | 'textStyle' | 'titleBackground'> = {

@@ -355,6 +355,23 @@ export interface Payment {
   pay(provider: 'wxpay' | 'alipay', orderInfo: unknown): Promise<void>;
 }
 
+/** What was tapped on the splash before the app took it over. */
+export type SplashTap = 'skip' | 'advertising';
+
+/**
+ * The launch picture the runtime shows before the app's code has run (the page's own copy
+ * of the launch screen on the web, a splash screen in a native wrapper), until the app's
+ * launch screen takes its place.
+ */
+export interface Splash {
+  /** Milliseconds since it appeared; undefined when the app started without one. */
+  shownFor(): number | undefined;
+  /** What has been tapped on it so far. */
+  tapped(): SplashTap | undefined;
+  /** Take it away; resolves, once it is gone, with what was tapped on it, if anything. */
+  hide(): Promise<SplashTap | undefined>;
+}
+
 // ---------------------------------------------------------------------------
 
 export interface Platform {
@@ -369,4 +386,5 @@ export interface Platform {
   share: Share;
   signIn: OutsideSignIn;
   payment: Payment;
+  splash: Splash;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Launch from '../../src/pages/index/launch.vue';
+import type { SplashTap } from '../../src/platform';
 import { ok, settle, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
 
@@ -94,5 +95,91 @@ describe('launch screen', () => {
     );
     await vi.advanceTimersByTimeAsync(5000);
     expect(fake.navigation.records).toHaveLength(expected.length);
+  });
+});
+
+describe("taking over from the page's launch copy", () => {
+  const FEED = '/MiniZererev/serviceInfoList';
+
+  function startAfterCopy(
+    shownFor: number,
+    tap?: SplashTap,
+    store: Record<string, unknown> = { isFirstIn: true },
+  ) {
+    const fake = useFakePlatform({ store, screens: ['/pages/index/launch'] });
+    fake.splash.shown = shownFor;
+    fake.splash.tap = tap;
+    fake.http.reply(AD_PATH, ok({ img: '' }));
+    const screen = mountScreen(Launch, 'pages/index/launch');
+    return { fake, ...screen };
+  }
+  const skipText = (wrapper: ReturnType<typeof startAfterCopy>['wrapper']) =>
+    wrapper.find('.launch-skip').text();
+
+  it('counts on from where the copy was: 1.4 s in, "跳过 2" for 0.6 s, then 1, then the main container', async () => {
+    const { fake, wrapper } = startAfterCopy(1400);
+    await settle();
+    expect(fake.splash.hidden).toBe(1);
+    expect(skipText(wrapper)).toBe('跳过 2');
+    await vi.advanceTimersByTimeAsync(599);
+    expect(skipText(wrapper)).toBe('跳过 2');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(skipText(wrapper)).toBe('跳过 1');
+    expect(fake.navigation.records).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.navigation.records).toEqual([
+      expect.objectContaining({ kind: 'replace', route: 'pages/index/index' }),
+    ]);
+  });
+
+  it('leaves at once when the copy has counted down already', async () => {
+    const { fake } = startAfterCopy(3200);
+    await settle();
+    expect(fake.navigation.records).toEqual([
+      expect.objectContaining({ kind: 'replace', route: 'pages/index/index' }),
+    ]);
+  });
+
+  it.each([
+    ['跳过', 'skip' as const, [['replace', 'pages/index/index']]],
+    [
+      'advertisement',
+      'advertising' as const,
+      [
+        ['replace', 'pages/index/index'],
+        ['open', 'pages/cate/detail'],
+      ],
+    ],
+  ])("follows a tap on the copy's %s at once, without waiting for its picture", async (_, tap, expected) => {
+    const { fake } = startAfterCopy(500, tap, { isFirstIn: true, advertising: stored });
+    await settle();
+    expect(fake.navigation.records.map((r) => ('route' in r ? [r.kind, r.route] : [r.kind]))).toEqual(
+      expected,
+    );
+    expect(fake.store.get('isFirstIn')).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.navigation.records).toHaveLength(expected.length);
+  });
+
+  it('keeps the copy until its picture is drawn beneath it, and follows a tap made meanwhile', async () => {
+    const { fake, wrapper } = startAfterCopy(500, undefined, { isFirstIn: true, advertising: stored });
+    await settle();
+    expect(fake.splash.hidden).toBe(0);
+    fake.splash.tap = 'skip';
+    await wrapper.find('.launch-ad__picture').trigger('load');
+    await settle();
+    expect(fake.splash.hidden).toBe(1);
+    expect(fake.navigation.records).toEqual([
+      expect.objectContaining({ kind: 'replace', route: 'pages/index/index' }),
+    ]);
+  });
+
+  it('asks for the first page of the home feed while it shows, but not on a first start', async () => {
+    const later = startAfterCopy(0);
+    await settle();
+    expect(later.fake.http.to(FEED).map((r) => Object.fromEntries(r.fields).pageType)).toEqual(['recom']);
+    const first = startAfterCopy(0, undefined, {});
+    await settle();
+    expect(first.fake.http.to(FEED)).toHaveLength(0);
   });
 });

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Main from '../../src/pages/index/index.vue';
 import { ok, settle, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
+import { loadTabComponents } from '../support/tabs';
 
 const GATE = '/MiniZererev/reviewer_show';
 const SIGNED_IN = { userInfo: { uid: '7', password: 'credential', utype: 1 } };
@@ -19,6 +20,7 @@ function open(query: Record<string, string> = {}, { gate = 1, store = {} } = {})
   return { fake, ...screen, tabTexts, tap };
 }
 
+beforeAll(loadTabComponents);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

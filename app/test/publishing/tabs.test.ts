@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Main from '../../src/pages/index/index.vue';
 import { ok, settle, useFakePlatform } from '../support/platform';
 import { mountScreen } from '../support/screen';
+import { loadTabComponents } from '../support/tabs';
 
 const SIGNED_IN = { userInfo: { uid: '7', password: 'credential', utype: 1 } };
 
+beforeAll(loadTabComponents);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 

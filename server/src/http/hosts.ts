@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -5,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import { registerModernPictures } from './modern-pictures.js';
+import { policyHeader } from './security.js';
 import { UPLOAD_URL_PREFIX } from './storage.js';
 
 const PLACEHOLDER = '<!--app-settings-->';
@@ -40,6 +42,17 @@ export function injectSettings(html: string, script: string): string {
   return html.replace('</head>', () => `${script}</head>`);
 }
 
+/** The page's own inline scripts (not its JSON data blocks), each allowed by its hash. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes = '', body = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes) || /\btype\s*=\s*["']?application\/json/i.test(attributes)) continue;
+    if (!body.trim()) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
 const NOT_BUILT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8"><title>澜禾</title></head>
 <body><p>澜禾应用尚未构建：请先运行 <code>npm run build -w app</code>，然后刷新本页。</p></body></html>
@@ -49,13 +62,15 @@ const NOT_BUILT = `<!doctype html>
 export async function registerHosts(app: FastifyInstance, config: ServerConfig): Promise<void> {
   mkdirSync(config.uploadDir, { recursive: true });
 
-  // Vite names these by content hash, so they never change under the same URL.
+  // Vite names these by content hash, so they never change under the same URL. The build
+  // writes brotli and gzip copies beside them, smaller than a reply compressed on the fly.
   await app.register(fastifyStatic, {
     root: join(config.appDist, 'assets'),
     prefix: '/assets/',
     maxAge: '365d',
     immutable: true,
     index: false,
+    preCompressed: true,
   });
   // The app's own pictures and the named pictures: a changed picture comes under a new name.
   await app.register(fastifyStatic, {
@@ -105,21 +120,24 @@ export function registerAppPage(app: FastifyInstance, config: ServerConfig): voi
   const indexFile = join(config.appDist, 'index.html');
   const script = settingsScript(config);
   // Read again when a new build replaces the file, so a running server never serves stale asset names.
-  let page: { html: string; mtimeMs: number } | null = null;
+  let page: { html: string; policy: string; mtimeMs: number } | null = null;
 
-  async function currentPage(): Promise<string | null> {
+  async function currentPage() {
     const file = await stat(indexFile).catch(() => null);
     if (!file) return null;
     if (page?.mtimeMs !== file.mtimeMs) {
-      page = { html: injectSettings(await readFile(indexFile, 'utf8'), script), mtimeMs: file.mtimeMs };
+      const html = injectSettings(await readFile(indexFile, 'utf8'), script);
+      page = { html, policy: policyHeader(config, inlineScriptHashes(html)), mtimeMs: file.mtimeMs };
     }
-    return page.html;
+    return page;
   }
 
   async function appPage(_request: FastifyRequest, reply: FastifyReply) {
-    const html = await currentPage();
+    const current = await currentPage();
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8');
-    return html ?? NOT_BUILT;
+    // The page draws its launch screen with a small inline script before the app's arrive.
+    if (current) reply.header('content-security-policy', current.policy);
+    return current?.html ?? NOT_BUILT;
   }
 
   app.get('/', appPage);

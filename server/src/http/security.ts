@@ -40,6 +40,18 @@ export function contentSecurityPolicy(config: ServerConfig) {
   };
 }
 
+/** The policy as its header reads, allowing more script sources (a page's inline script by its hash). */
+export function policyHeader(config: ServerConfig, moreScriptSources: string[] = []): string {
+  const { directives } = contentSecurityPolicy(config);
+  const all: Record<string, string[]> = {
+    ...directives,
+    scriptSrc: [...directives.scriptSrc, ...moreScriptSources],
+  };
+  return Object.entries(all)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join(';');
+}
+
 /**
  * Security headers on everything the server sends, and compressed text. Registered
  * before the static hosts, whose files both must cover.

@@ -3,7 +3,7 @@
  * dialogs pending until the test answers them, and answers HTTP from scripts
  * or from the real server in-process.
  */
-import type { Platform, RouteTable } from '../types';
+import type { Platform, RouteTable, Splash, SplashTap } from '../types';
 import { createFakeDevice, type FakeDevice, type FakeDeviceOptions } from './device';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeNavigation, type FakeNavigation } from './navigation';
@@ -52,8 +52,31 @@ export interface FakePlatform extends Platform {
   share: FakeShare;
   signIn: FakeSignIn;
   payment: FakePayment;
+  splash: FakeSplash;
   /** Shortcut for `notices.dialogs`. */
   dialogs: FakeNotices['dialogs'];
+}
+
+export interface FakeSplash extends Splash {
+  /** Set to show a splash that appeared this many milliseconds before the app asks. */
+  shown?: number;
+  /** A tap made on it before the app took over. */
+  tap?: SplashTap;
+  hidden: number;
+}
+
+function createFakeSplash(): FakeSplash {
+  const splash: FakeSplash = {
+    hidden: 0,
+    shownFor: () => (splash.hidden ? undefined : splash.shown),
+    tapped: () => (splash.hidden ? undefined : splash.tap),
+    hide() {
+      const tap = splash.hidden ? undefined : splash.tap;
+      splash.hidden += 1;
+      return Promise.resolve(tap);
+    },
+  };
+  return splash;
 }
 
 export function createFakePlatform(
@@ -75,5 +98,6 @@ export function createFakePlatform(
     share: createFakeShare(),
     signIn: createFakeSignIn(),
     payment: createFakePayment(),
+    splash: createFakeSplash(),
   };
 }

@@ -14,6 +14,7 @@ import { createWebLocation, createWebPhone, createWebPictures } from './phone';
 import StackView from './StackView.vue';
 import { createWebShare } from './share';
 import { createWebSignIn, sandboxSignInEnabled } from './sign-in';
+import { createWebSplash } from './splash';
 import { createWebStore } from './store';
 
 export interface WebPlatformOptions {
@@ -73,6 +74,13 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       return answer.confirm;
     },
   });
+  const splash = createWebSplash(win);
+  // The page's launch copy stands for the launch screen only: any other screen takes it away.
+  stack.observe({
+    onTop: (screen) => {
+      if (screen.route !== options.entryRoute) void splash.hide();
+    },
+  });
   let host: StackViewHost | undefined;
   const device = createWebDevice(win, () => host);
   host = new StackViewHost(stack, () => device.info().statusBarHeight, options.homeRoute);
@@ -113,6 +121,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       notices,
       completeUrl: '/sandbox-pay/complete',
     }),
+    splash,
     stack,
     host,
     history,
@@ -127,6 +136,28 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
       }
     },
   };
+}
+
+/** Longest wait for a stylesheet that neither loads nor fails (a failed one has no sheet either). */
+const STYLESHEET_WAIT_MS = 5000;
+
+/**
+ * The page's stylesheets once each has loaded: the page adds the app's files itself
+ * (index.html), so that nothing else holds the app back until they are there.
+ */
+export function stylesheetsLoaded(doc: Document = document): Promise<void> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => !link.sheet,
+  );
+  const loaded = pending.map(
+    (link) =>
+      new Promise<void>((resolve) => {
+        link.addEventListener('load', () => resolve(), { once: true });
+        link.addEventListener('error', () => resolve(), { once: true });
+        setTimeout(resolve, STYLESHEET_WAIT_MS);
+      }),
+  );
+  return Promise.all(loaded).then(() => undefined);
 }
 
 /**

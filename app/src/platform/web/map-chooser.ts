@@ -5,7 +5,6 @@
  */
 import { createApp, h } from 'vue';
 import type { ChosenPlace, Location, Position } from '../types';
-import MapChooser from './MapChooser.vue';
 import { overlayRoot } from './notices';
 
 /** Where the map opens without a place to start from (Guangzhou). */
@@ -23,6 +22,8 @@ export function createMapChooser(options: {
     if (!near && options.currentGcj) {
       centre = await options.currentGcj().catch(() => FALLBACK_CENTRE);
     }
+    // The map and its stylesheet come with the chooser, not with the first screen.
+    const { default: MapChooser } = await import('./MapChooser.vue');
     return new Promise<ChosenPlace | null>((resolve) => {
       const element = document.createElement('div');
       overlayRoot().appendChild(element);

@@ -3,15 +3,7 @@
  * inside the app column. Toast and loading overlay share one place: only one
  * of them shows at a time, and the later one replaces the earlier.
  */
-import {
-  ActionSheet,
-  type ActionSheetAction,
-  Button,
-  closeToast,
-  Dialog,
-  showImagePreview,
-  showToast,
-} from 'vant';
+import { ActionSheet, type ActionSheetAction, Button, closeToast, Dialog, showToast } from 'vant';
 import { type App, createApp, h, reactive } from 'vue';
 import type { ConfirmResult, Notices } from '../types';
 
@@ -229,22 +221,31 @@ export function createWebNotices(): WebNotices {
     },
 
     preview(urls, start) {
+      // Dismissed while the viewer's code is on its way: it never opens.
       let open = true;
-      const dismiss = () => {
-        if (open) viewer.close();
+      let close: (() => void) | undefined;
+      const forget = () => {
+        open = false;
+        const at = dismissers.indexOf(dismiss);
+        if (at >= 0) dismissers.splice(at, 1);
       };
-      const viewer = showImagePreview({
-        images: urls,
-        startPosition: start,
-        teleport: overlayRoot(),
-        closeOnPopstate: false,
-        onClose: () => {
-          open = false;
-          const at = dismissers.indexOf(dismiss);
-          if (at >= 0) dismissers.splice(at, 1);
-        },
-      });
-      if (viewer) dismissers.push(dismiss);
+      const dismiss = () => {
+        if (close) close();
+        else forget();
+      };
+      dismissers.push(dismiss);
+      void import('./picture-viewer').then(({ showImagePreview }) => {
+        if (!open) return;
+        const viewer = showImagePreview({
+          images: urls,
+          startPosition: start,
+          teleport: overlayRoot(),
+          closeOnPopstate: false,
+          onClose: forget,
+        });
+        if (viewer) close = () => viewer.close();
+        else forget();
+      }, forget);
     },
 
     dismissTop() {
