@@ -21,7 +21,10 @@ export interface ConsoleRefusal {
 
 export interface ConsolePage<T> {
   items: T[];
+  /** Matches counted up to the depth a list reads; exact unless `more`. */
   total: number;
+  /** More matches than `total`: the list reads no further, a filter narrows it. */
+  more?: boolean;
   page: number;
   pageSize: number;
 }

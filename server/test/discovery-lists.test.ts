@@ -174,6 +174,10 @@ describe('a category list', () => {
     [{ pageType: 4, category: 'C:清加工' }, '没有这个分类，请重新选择'],
     [{ pageType: 1, searchKey: '车'.repeat(51) }, '参数 searchKey 搜索内容不能超过50个字'],
     [{ pageType: 1, range: 1 }, '按距离筛选需要您的位置，请开启定位后重试'],
+    [{ pageType: '', searchKey: '% _' }, '每个搜索词都需要包含文字或数字'],
+    [{ pageType: '', searchKey: '订单 %' }, '每个搜索词都需要包含文字或数字'],
+    [{ pageType: '', searchKey: '订单', page: 51 }, '搜索结果最多只能查看前50页'],
+    [{ pageType: 4, range: 2, ...PHONE, page: 51 }, '按距离筛选最多只能查看前50页'],
   ])('refuses %o', async (fields, message) => {
     const sent = { ...fields } as Fields;
     if (typeof sent.category === 'string') sent.category = category[sent.category.slice(2)];
@@ -195,7 +199,6 @@ describe('the search', () => {
     ['a percent sign, literally', '100%', ['xiaoshanOrder']],
     ['an underscore, literally', '件_急', ['linpingOrder']],
     ['a quote, literally', '"精做"', ['xiaoshanOrder']],
-    ['a pattern character alone', '%', ['xiaoshanOrder']],
     ['nothing that matches', '羽绒', []],
     ['two words, both required', '订单 牛仔', ['xiaoshanOrder']],
   ])('finds %s', async (_, searchKey, expected) => {

@@ -180,6 +180,10 @@ describe('the following tab', () => {
     );
     expect(reply.data.totalpage).toBe(2);
     expect(reply.data.list.every((row) => row.is_follow === 1)).toBe(true);
+    expect(await server.call('/MiniZererev/followNewList', { ...signedIn(viewer), page: 51 })).toMatchObject({
+      status: 0,
+      msg: '关注的商机最多只能查看前50页',
+    });
     expect(await server.call('/MiniZererev/followNewList')).toMatchObject({
       status: 0,
       msg: '您未登录，请登录后继续操作',

@@ -1,5 +1,6 @@
 import type { ConsoleAuditEntry, ConsoleOperator, ConsolePage } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
+import { countedTo, pageOffset } from './paging.js';
 
 export interface AuditRecord {
   action: string;
@@ -52,13 +53,8 @@ export async function auditPage(
   if (filter.targetType !== '') query = query.where('target_type', '=', filter.targetType);
   if (filter.targetId !== '') query = query.where('target_id', '=', filter.targetId);
   const [rows, count] = await Promise.all([
-    query
-      .selectAll()
-      .orderBy('id', 'desc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    query.selectAll().orderBy('id', 'desc').limit(filter.pageSize).offset(pageOffset(filter)).execute(),
+    countedTo(db, query),
   ]);
   return {
     items: rows.map((row) => ({
@@ -72,7 +68,7 @@ export async function auditPage(
       note: row.note,
       createdAt: row.created_at,
     })),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -9,6 +9,7 @@ import { orderKind } from '../commerce/kinds.js';
 import type { Db } from '../db/index.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
+import { countedTo, pageOffset } from './paging.js';
 import { REASON_MAX } from './posts.js';
 import { contains } from './search.js';
 
@@ -47,9 +48,9 @@ export async function ordersPage(
       ])
       .orderBy('orders.id', 'desc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: rows.map((row) => ({
@@ -69,7 +70,7 @@ export async function ordersPage(
       createdAt: row.created_at,
       paidAt: row.paid_at,
     })),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };
@@ -85,9 +86,9 @@ export async function exceptionsPage(
       .selectAll()
       .orderBy('id', filter.handled ? 'desc' : 'asc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: rows.map((row) => ({
@@ -104,7 +105,7 @@ export async function exceptionsPage(
       handledAt: row.handled_at,
       createdAt: row.created_at,
     })),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };
@@ -168,9 +169,9 @@ export async function ledgerPage(
       ])
       .orderBy('points_ledger.id', 'desc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: rows.map((row) => ({
@@ -183,7 +184,7 @@ export async function ledgerPage(
       balanceAfter: row.balance_after,
       createdAt: row.created_at,
     })),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -7,10 +7,13 @@ import type {
   ConsoleReviewItem,
   ConsoleReviewState,
 } from '@lanhe/contract';
-import type { Db } from '../db/index.js';
+import type { SelectQueryBuilder } from 'kysely';
+import type { Database, Db } from '../db/index.js';
 import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
+import { countedTo, LIST_DEPTH, pageOffset } from './paging.js';
+import { fewCandidates, textCandidates } from './post-text.js';
 import { reportsOfPublisher } from './reports.js';
 import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
@@ -213,46 +216,67 @@ export async function reviewQueue(
       .orderBy('created_at')
       .orderBy('id')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   const items: ConsoleReviewItem[] = [];
   for (const { id } of ids) {
     const post = await postDetail(db, host, id);
     items.push({ post, history: await publisherHistory(db, host, post.publisher.id, id) });
   }
-  return { items, total: Number(count.count), page: filter.page, pageSize: filter.pageSize };
+  return { items, ...count, page: filter.page, pageSize: filter.pageSize };
 }
+
+// A search with at most this many candidates reads and orders them; one with more matches
+// often enough that walking the posts newest first fills a page soon.
+const FEW_CANDIDATES = 5_000;
 
 export async function searchPosts(
   db: Db,
   host: PictureHost,
   filter: { state: number | null; uid: number; q: string; page: number; pageSize: number },
+  few = FEW_CANDIDATES,
 ): Promise<ConsolePage<ConsolePostSummary>> {
-  let query = postsWithPublisher(db);
-  if (filter.state !== null)
-    query = query.where('posts.review_state', '=', filter.state as ConsoleReviewState);
-  if (filter.uid > 0) query = query.where('posts.uid', '=', filter.uid);
-  if (filter.q !== '') {
-    const q = filter.q;
-    query = query.where((eb) =>
-      eb.or([contains('posts.content', q), contains('posts.contact', q), contains('posts.phone', q)]),
-    );
-  }
-  const [rows, count] = await Promise.all([
-    query
-      .select(summaryColumns)
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
+  const offset = pageOffset(filter);
+  const candidates = filter.q === '' ? undefined : await fewCandidates(db, filter.q, few);
+  // The publisher and type joins always match: counting needs the posts alone.
+  const narrowed = <Q extends SelectQueryBuilder<Database, 'posts', object>>(
+    query: Q,
+    counting: boolean,
+  ): Q => {
+    let q = query;
+    if (filter.state !== null)
+      q = q.where('posts.review_state', '=', filter.state as ConsoleReviewState) as Q;
+    if (filter.uid > 0) q = q.where('posts.uid', '=', filter.uid) as Q;
+    if (filter.q !== '') {
+      const text = filter.q;
+      if (Array.isArray(candidates)) q = q.where('posts.id', 'in', candidates.length ? candidates : [0]) as Q;
+      // Many candidates: a count reads no more of them than the list shows.
+      else if (counting)
+        q = q.where('posts.id', 'in', textCandidates(db, text, LIST_DEPTH + 1) as never) as Q;
+      q = q.where((eb) =>
+        eb.or([
+          contains('posts.content', text),
+          contains('posts.contact', text),
+          contains('posts.phone', text),
+        ]),
+      ) as Q;
+    }
+    return q;
+  };
+  const rows = await narrowed(postsWithPublisher(db), false)
+    .select(summaryColumns)
+    .orderBy('posts.created_at', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(filter.pageSize)
+    .offset(offset)
+    .execute();
+  const count = await countedTo(db, narrowed(db.selectFrom('posts'), true));
   return {
     items: await summaries(db, host, rows),
-    total: Number(count.count),
+    total: count.total,
+    more: count.more || candidates === 'many',
     page: filter.page,
     pageSize: filter.pageSize,
   };

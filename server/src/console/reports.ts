@@ -10,6 +10,7 @@ import { isUniqueViolation } from '../accounts/queries.js';
 import type { Db } from '../db/index.js';
 import { audit } from './audit.js';
 import { ConsoleError, conflict, invalid, notFound } from './errors.js';
+import { countedTo, pageOffset } from './paging.js';
 import { decidePost, type PictureHost, postSummariesByIds, REASON_MAX } from './posts.js';
 import { suspendUser, userSummary, userSummaryColumns } from './users.js';
 
@@ -89,23 +90,36 @@ export async function reportsPage(
   host: PictureHost,
   filter: { handled: boolean; reasonId: number; postId: number; page: number; pageSize: number },
 ): Promise<ConsolePage<ConsoleReport>> {
-  let query = reportRows(db).where('reports.handled', '=', filter.handled ? 1 : 0);
+  // The page and the count from the reports alone (their reporter and post always exist);
+  // only the page's rows are joined.
+  let query = db.selectFrom('reports').where('reports.handled', '=', filter.handled ? 1 : 0);
   if (filter.reasonId > 0) query = query.where('reports.reason_id', '=', filter.reasonId);
   if (filter.postId > 0) query = query.where('reports.post_id', '=', filter.postId);
-  const [rows, count] = await Promise.all([
-    query
-      .select(reportColumns)
-      // Open reports oldest first (a queue); handled ones newest first (a record).
-      .orderBy('reports.created_at', filter.handled ? 'desc' : 'asc')
-      .orderBy('reports.id', filter.handled ? 'desc' : 'asc')
-      .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-  ]);
+  // Open reports oldest first (a queue); handled ones newest first (a record).
+  const direction = filter.handled ? 'desc' : 'asc';
+  const ids = await query
+    .select('reports.id')
+    .orderBy('reports.created_at', direction)
+    .orderBy('reports.id', direction)
+    .limit(filter.pageSize)
+    .offset(pageOffset(filter))
+    .execute();
+  const rows =
+    ids.length === 0
+      ? []
+      : await reportRows(db)
+          .select(reportColumns)
+          .where(
+            'reports.id',
+            'in',
+            ids.map((row) => row.id),
+          )
+          .orderBy('reports.created_at', direction)
+          .orderBy('reports.id', direction)
+          .execute();
   return {
     items: await withPosts(db, host, rows),
-    total: Number(count.count),
+    ...(await countedTo(db, query)),
     page: filter.page,
     pageSize: filter.pageSize,
   };
@@ -221,9 +235,9 @@ export async function appealsPage(
       .orderBy('created_at', filter.handled ? 'desc' : 'asc')
       .orderBy('id', filter.handled ? 'desc' : 'asc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   // The account concerned: the signed-in filer, else the account of the number given.
   const uids = rows.flatMap((row) => (row.uid !== null ? [row.uid] : []));
@@ -258,7 +272,7 @@ export async function appealsPage(
         user: user ? userSummary(user) : null,
       };
     }),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -22,6 +22,7 @@ import { listContent, previewContent, readContent, saveContent } from './content
 import { dashboard } from './dashboard.js';
 import { ConsoleError } from './errors.js';
 import { changeOperator, changeOwnPassword, createOperator, listOperators, signIn } from './operators.js';
+import { countedTo, pageOffset } from './paging.js';
 import { readPointsSettings, savePointsSettings } from './points.js';
 import {
   decidePost,
@@ -451,9 +452,9 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
           .select(['id', 'mobile', 'text', 'created_at'])
           .orderBy('id', 'desc')
           .limit(query.pageSize)
-          .offset((query.page - 1) * query.pageSize)
+          .offset(pageOffset(query))
           .execute(),
-        rows.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+        countedTo(api.db, rows),
       ]);
       return {
         items: items.map((row) => ({
@@ -462,7 +463,7 @@ async function apiRoutes(api: FastifyInstance): Promise<void> {
           text: row.text,
           createdAt: row.created_at,
         })),
-        total: Number(count.count),
+        ...count,
         page: query.page,
         pageSize: query.pageSize,
       };

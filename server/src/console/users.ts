@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import { revokeSignIns } from '../http/credentials.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
+import { countedTo, pageOffset } from './paging.js';
 import { type PictureHost, REASON_MAX, stateCounts, summaries } from './posts.js';
 import { contains } from './search.js';
 
@@ -61,13 +62,13 @@ export async function searchUsers(
       .select(userSummaryColumns)
       .orderBy('id', 'desc')
       .limit(filter.pageSize)
-      .offset((filter.page - 1) * filter.pageSize)
+      .offset(pageOffset(filter))
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
+    countedTo(db, query),
   ]);
   return {
     items: rows.map(userSummary),
-    total: Number(count.count),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -213,16 +213,20 @@ export async function feedPage(db: Db, request: FeedRequest, context: RowContext
 }
 
 /** The newest posts of the publishers the viewer follows. */
+const FOLLOWED_MAX_PAGE = 50;
+
 export async function followedPostsPage(
   db: Db,
   viewer: number,
   page: number,
   context: RowContext,
 ): Promise<Paged<PostRow>> {
+  // Each page walks the freshest posts past every earlier one, checking who wrote them.
+  if (page > FOLLOWED_MAX_PAGE) throw new AppError(`关注的商机最多只能查看前${FOLLOWED_MAX_PAGE}页`);
   const total = await q.followedApprovedCount(db, viewer);
   const offset = offsetOf(page);
   const records = offset < total ? await q.followedRows(db, viewer, PAGE_SIZE, offset) : [];
-  return { list: toPostRows(records, context), totalpage: pageCount(total) };
+  return { list: toPostRows(records, context), totalpage: Math.min(pageCount(total), FOLLOWED_MAX_PAGE) };
 }
 
 /**

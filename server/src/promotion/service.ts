@@ -158,7 +158,8 @@ export async function serviceOffer(db: Db, uid: number, service: 'stick' | 'refr
     .selectFrom('posts')
     .select(['id', 'content'])
     .where('uid', '=', uid)
-    .where('review_state', '=', 1)
+    // "+ 0" leaves the state to the publisher's freshness index, which also gives the order.
+    .where(sql<number>`review_state + 0`, '=', 1)
     .orderBy('refresh_time', 'desc')
     .orderBy('id', 'desc')
     .limit(200)

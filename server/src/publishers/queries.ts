@@ -128,8 +128,10 @@ function receivedComments(db: Db, uid: number, viewer: number) {
     .where((eb) => visibleTo(eb as unknown as PostsScope, viewer));
 }
 
-export async function receivedCount(db: Db, uid: number, viewer: number): Promise<number> {
-  const row = await receivedComments(db, uid, viewer)
+/** Received comments counted up to `cap`: a busy publisher's every comment costs more than the page. */
+export async function receivedCount(db: Db, uid: number, viewer: number, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(receivedComments(db, uid, viewer).select('comments.id').limit(cap).as('received'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);

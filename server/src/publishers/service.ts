@@ -8,6 +8,7 @@ import { UnknownUser } from '../social/service.js';
 import * as q from './queries.js';
 
 const offsetOf = (page: number) => (page - 1) * PAGE_SIZE;
+const RECEIVED_LOOKAHEAD_PAGES = 3;
 
 /** The viewer's collected posts that the viewer may still see, the latest collection first. */
 export async function collectionPage(
@@ -38,8 +39,9 @@ async function commentsTab(
   page: number,
   context: RowContext,
 ): Promise<Paged<ReceivedComment>> {
-  const total = await q.receivedCount(db, uid, viewer);
   const offset = offsetOf(page);
+  // Counted only a little past the page asked for, so the list knows whether to go on.
+  const total = await q.receivedCount(db, uid, viewer, offset + PAGE_SIZE * RECEIVED_LOOKAHEAD_PAGES);
   const rows = offset < total ? await q.receivedPage(db, uid, viewer, PAGE_SIZE, offset) : [];
   return {
     list: rows.map((row) => ({

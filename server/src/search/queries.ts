@@ -17,8 +17,12 @@ export interface ListFilter {
   probes: Probe[];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
-  /** GCJ-02 box around the phone. */
+  /** A word of three characters or more, rarer still, whose posts the trigram index lists. */
+  phrase?: string;
+  /** GCJ-02 box around the phone, checked on each post walked in an order. */
   box?: Box;
+  /** GCJ-02 box around the phone, read from the index of places. */
+  place?: Box;
   /** The candidates, when found elsewhere (the posts near the phone); the rest is checked on each. */
   ids?: number[];
 }
@@ -57,9 +61,16 @@ function holds(eb: PostsEb, probe: Probe) {
 export function filtered(db: Db, filter: ListFilter): Posts {
   // "+ 0" keeps the planners off these columns' indexes, so that the candidates found
   // elsewhere, or a rare word's postings, drive.
-  const elsewhere = filter.ids !== undefined || filter.driver !== undefined;
+  const elsewhere =
+    filter.ids !== undefined ||
+    filter.driver !== undefined ||
+    filter.phrase !== undefined ||
+    filter.place !== undefined;
   const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
-  let query: Posts = db.selectFrom('posts').where(checked('posts.review_state'), '=', 1);
+  let query: Posts = db
+    .selectFrom('posts')
+    .where(filter.place ? sql.ref('posts.review_state') : checked('posts.review_state'), '=', 1);
+  if (filter.place) query = inBox(query, filter.place);
   if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
   if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
@@ -73,6 +84,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     );
   }
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   for (const probe of filter.probes) {
     if (probe !== driver) query = query.where((eb) => holds(eb, probe));
   }
@@ -90,6 +102,58 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     }
   }
   return query;
+}
+
+function inBox(query: Posts, box: Box): Posts {
+  let within = query
+    .where('posts.latitude', '>=', box.minLatitude)
+    .where('posts.latitude', '<=', box.maxLatitude);
+  if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
+    within = within
+      .where('posts.longitude', '>=', box.minLongitude)
+      .where('posts.longitude', '<=', box.maxLongitude);
+  }
+  return within;
+}
+
+/** Approved posts with a place in the box, counted up to `cap` from the index of places alone. */
+export async function countInBox(db: Db, box: Box, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(
+      inBox(db.selectFrom('posts').where('posts.review_state', '=', 1), box)
+        .select('posts.id')
+        .limit(cap)
+        .as('b'),
+    )
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Posts whose search text holds `word` (three characters or more), from the trigram index. */
+type Matches = SelectQueryBuilder<Database, 'post_search', { post_id: number }>;
+
+function phraseMatches(db: Db, word: string): Matches {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return db
+      .selectFrom('post_search')
+      .select('post_search.post_id')
+      .where(sql<boolean>`post_search.body LIKE ${pattern}`);
+  }
+  return db
+    .selectFrom(sql<{ rowid: number }>`post_search_trigrams`.as('t'))
+    .select(sql<number>`t.rowid`.as('post_id'))
+    .where(sql<boolean>`post_search_trigrams MATCH ${`"${word.replace(/"/g, '""')}"`}`) as unknown as Matches;
+}
+
+/** Posts holding a word of three characters or more, counted up to `limit`. */
+export async function phraseSize(db: Db, word: string, limit: number): Promise<number> {
+  const row = await db
+    .selectFrom(phraseMatches(db, word).limit(limit).as('p'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 /** Postings of a probe, counted up to `limit`: how selective it is. */

@@ -7,7 +7,6 @@ import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
-import { placedWithin } from '../posts/nearest.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
@@ -64,6 +63,8 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     filter.region = { column: REGION_COLUMN[place.level], code: place.code };
   }
   const words = [...new Set(normalise(request.searchKey).split(/\s+/).filter(Boolean))];
+  // A word of signs alone ("%", "——") has no postings: finding it would read every post.
+  if (words.some((word) => probesOf(word).length === 0)) throw new AppError('每个搜索词都需要包含文字或数字');
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.probes = words.flatMap(probesOf);
   let rarest: { probe: Probe; size: number } | undefined;
@@ -72,7 +73,17 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
-  if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
+  // A longer word may be rarer than any of its pieces: the trigram index tells.
+  let phrase: { word: string; size: number } | undefined;
+  for (const word of filter.words) {
+    if ([...word].length < 3) continue;
+    const size = await q.phraseSize(db, word, DRIVER_MAX + 1);
+    if (size === 0) return 'none';
+    if (!phrase || size < phrase.size) phrase = { word, size };
+  }
+  if (phrase && phrase.size <= DRIVER_MAX && (!rarest || phrase.size < rarest.size))
+    filter.phrase = phrase.word;
+  else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
   return filter;
 }
 
@@ -84,9 +95,12 @@ interface FoundIds {
 
 const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
 
-// Around the phone, at most this many posts are read whole and ordered here.
-const SPARSE_BOX = 5_000;
-const READ_AROUND_M = 3_000;
+// Around the phone, fewer posts than this are read whole and ordered here; a box holding
+// more is walked in order.
+const CROWDED_BOX = 12_000;
+// A distance list or a search walks an order index past every earlier page; this deep
+// it still answers within a few milliseconds, as the nearby feed does.
+export const FILTERED_PAGES = 50;
 
 function byOrder(sort: SortIndex, nowSeconds: number) {
   return (a: q.Candidate, b: q.Candidate): number => {
@@ -193,6 +207,9 @@ async function walked(
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
   const metres = RANGE_METRES[request.range] ?? 0;
   if (metres > 0 && !request.position) throw new AppError('按距离筛选需要您的位置，请开启定位后重试');
+  if (request.page > FILTERED_PAGES && (metres > 0 || request.searchKey.trim() !== '')) {
+    throw new AppError(`${metres > 0 ? '按距离筛选' : '搜索结果'}最多只能查看前${FILTERED_PAGES}页`);
+  }
   const filter = await filterOf(db, request);
   if (filter === 'none') return { list: [], totalpage: 0 };
   const nowSeconds = Math.floor(context.nowMs / 1000);
@@ -201,29 +218,32 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
-    if (filter.driver) {
+    if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
     } else {
-      // Up to a few kilometres the spatial index lists the posts around; wider, or where
-      // they are too many, the box is walked in the order asked.
-      const near = metres <= READ_AROUND_M ? await placedWithin(db, point, metres) : undefined;
+      // The index of places counts the posts in the box, reading no row: a box of a few
+      // thousand is read from that index and ordered here; a crowded one is dense enough
+      // for a walk of it in the order asked to fill its pages soon.
+      const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        near && near.length <= SPARSE_BOX
+        inBox < CROWDED_BOX
           ? collectedPage(
-              await q.candidates(db, { ...filter, ids: near.map((post) => post.id) }, SPARSE_BOX + 1),
+              await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
               request,
               nowSeconds,
               centre,
             )
           : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
     }
-  } else if (filter.driver) {
+  } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
     found = await walked(db, filter, request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
-  return { list, totalpage: pageCount(found.total) };
+  const pages = pageCount(found.total);
+  const bounded = metres > 0 || request.searchKey.trim() !== '';
+  return { list, totalpage: bounded ? Math.min(pages, FILTERED_PAGES) : pages };
 }

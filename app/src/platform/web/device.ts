@@ -47,8 +47,11 @@ export function createWebDevice(win: Window, host: () => StackViewHost | undefin
   let style: 'black' | 'white' = 'black';
   let insets: Insets | undefined;
   const animations = new WeakMap<HTMLElement, number>();
+  // Measured once per window size: reading a width lays the page out, and every request asks.
+  let columnWidth: number | undefined;
   win.addEventListener('resize', () => {
     insets = undefined;
+    columnWidth = undefined;
   });
 
   const platform = () => detectPlatform(win.navigator.userAgent, win.navigator.maxTouchPoints);
@@ -61,7 +64,8 @@ export function createWebDevice(win: Window, host: () => StackViewHost | undefin
     info() {
       const safe = cutout();
       const os = platform();
-      const column = win.document.getElementById('app')?.clientWidth;
+      columnWidth ||= win.document.getElementById('app')?.clientWidth;
+      const column = columnWidth;
       return {
         platform: os,
         statusBarHeight: safe.top > 0 ? safe.top : os === 'ios' ? IOS_STATUS_BAR : 0,

@@ -25,6 +25,10 @@ import * as promotion from './20261101T0000_promotion.js';
 import * as postFeedVersions from './20261224T0100_post_feed_versions.js';
 import * as postPlacePointCovering from './20261224T0200_post_place_point_covering.js';
 import * as dropPlaceGrid from './20261224T0210_drop_place_grid.js';
+import * as pathIndexes from './20261224T0300_path_indexes.js';
+import * as postTextSearch from './20261224T0310_post_text_search.js';
+import * as typeFreshOrder from './20261224T0320_type_fresh_order.js';
+import * as searchTrigrams from './20261224T0330_search_trigrams.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -57,4 +61,8 @@ export const migrations: Record<string, Migration> = {
   '20261224T0100_post_feed_versions': postFeedVersions,
   '20261224T0200_post_place_point_covering': postPlacePointCovering,
   '20261224T0210_drop_place_grid': dropPlaceGrid,
+  '20261224T0300_path_indexes': pathIndexes,
+  '20261224T0310_post_text_search': postTextSearch,
+  '20261224T0320_type_fresh_order': typeFreshOrder,
+  '20261224T0330_search_trigrams': searchTrigrams,
 };
