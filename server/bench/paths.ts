@@ -205,6 +205,12 @@ try {
   appCase('refresh offers (own posts)', '/MiniZererevMembers/get_service_refresh', { ...signedIn });
   appCase('placement offers (own posts)', '/MiniZererevMembers/get_service_stick', { ...signedIn });
   appCase('like and unlike the busy post', '/MiniZererev/do_like', { ...signedIn, id: busyPost, to_uid: 0 });
+  appCase('a reader likes the busy post (told to its publisher)', '/MiniZererev/do_like', {
+    uid: otherUser,
+    password: await app.credentials.issue(otherUser),
+    id: busyPost + 200,
+    to_uid: 0,
+  });
   getCase('share page: busy post', `/zererev/detail/id/${busyPost}.html`);
 
   const A = '/admin/api';

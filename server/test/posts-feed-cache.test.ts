@@ -46,7 +46,12 @@ async function page1(app: FastifyInstance, fields: Fields = {}): Promise<PostRow
   expect(envelope.status, envelope.msg).toBe(1);
   return envelope.data.list;
 }
-const bothServers = () => Promise.all([page1(server.app), page1(other)]);
+const visitors = () => Promise.all([page1(server.app), page1(other)]);
+/** A signed-in viewer (whose counters are read live), then visitors, in each server. */
+const everyone = async () => [
+  ...(await Promise.all([page1(server.app, as(viewer)), page1(other, as(viewer))])),
+  ...(await visitors()),
+];
 const setLikes = (id: number, like_count: number) =>
   server.db.updateTable('posts').set({ like_count }).where('id', '=', id).execute();
 
@@ -242,14 +247,14 @@ describe('shared recommended pages', () => {
     const target = await newest({ pictures: ['2026/05/a.jpg'] });
     await prepare?.(target);
     const likesOf = (list: PostRow[]) => list.find((row) => row.id === witness)?.like_count;
-    for (const list of await bothServers()) expect(likesOf(list)).toBe(0);
+    for (const list of await everyone()) expect(likesOf(list)).toBe(0);
 
     // Served from memory: a busy counter moved behind the cache's back does not show yet.
     await setLikes(witness, 77);
-    for (const list of await bothServers()) expect(likesOf(list)).toBe(0);
+    for (const list of await visitors()) expect(likesOf(list)).toBe(0);
 
     await write(target);
-    for (const list of await bothServers()) {
+    for (const list of await everyone()) {
       shows(
         list.find((item) => item.id === target),
         list,

@@ -33,6 +33,21 @@ export class FeedCache<T> {
   ) {}
 
   /**
+   * The value under `key` still in its time, with the version it was computed at: for a caller
+   * that reads the current version together with other rows and compares afterwards.
+   */
+  async peek(key: string, nowMs: number): Promise<{ value: T; version: number } | null> {
+    const entry = this.entries.get(key);
+    if (!entry || nowMs < entry.fromMs || nowMs >= entry.untilMs) return null;
+    try {
+      const shared = await entry.shared;
+      return inTime(shared, nowMs) ? { value: shared.value, version: entry.version } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The value under `key` computed at `version` or later and still in its time; otherwise
    * `compute()` (shared by the callers that arrive while it runs).
    */

@@ -349,23 +349,48 @@ const LIVE_FIELDS = [
   'followed',
 ] as const satisfies readonly (keyof LiveRecord)[];
 
-const liveOfViewer = precompiledArrays((db, viewer, ...ids) =>
+const liveColumns = (db: Db, viewer: number, ids: number[]) =>
   db
     .selectFrom('posts')
     .select(['posts.id', 'posts.read_count', 'posts.like_count', 'posts.comment_count', 'posts.share_count'])
     .select((eb) => marks(eb, viewer))
-    .where('posts.id', 'in', ids),
+    .where('posts.id', 'in', ids);
+
+const liveOfViewer = precompiledArrays((db, viewer, ...ids) => liveColumns(db, viewer, ids));
+const liveWithVersion = precompiledArrays((db, viewer, ...ids) =>
+  liveColumns(db, viewer, ids).select((eb) =>
+    eb
+      .selectFrom('post_feed_versions')
+      .select((inner) => inner.fn.sum<number | string>('n').as('n'))
+      .as('version'),
+  ),
 );
+
+function liveOf(row: unknown[]): LiveRecord {
+  const record: Record<string, unknown> = {};
+  LIVE_FIELDS.forEach((field, at) => {
+    record[field] = row[at];
+  });
+  return record as unknown as LiveRecord;
+}
 
 /** One statement by primary key: what a shared page cannot know about the viewer. */
 export async function liveRecords(db: Db, viewer: number, ids: number[]): Promise<LiveRecord[]> {
   if (ids.length === 0) return [];
-  const rows = await liveOfViewer(db, String(ids.length), viewer, ...ids);
-  return rows.map((row) => {
-    const record: Record<string, unknown> = {};
-    LIVE_FIELDS.forEach((field, at) => {
-      record[field] = row[at];
-    });
-    return record as unknown as LiveRecord;
-  });
+  return (await liveOfViewer(db, String(ids.length), viewer, ...ids)).map(liveOf);
+}
+
+/**
+ * As `liveRecords`, with the feed version read in the same statement (so as of the same
+ * moment); null when none of the posts is left.
+ */
+export async function liveRecordsAndVersion(
+  db: Db,
+  viewer: number,
+  ids: number[],
+): Promise<{ records: LiveRecord[]; version: number } | null> {
+  const rows = ids.length === 0 ? [] : await liveWithVersion(db, String(ids.length), viewer, ...ids);
+  const version = rows[0]?.[LIVE_FIELDS.length];
+  if (version === undefined) return null;
+  return { records: rows.map(liveOf), version: Number(version) };
 }

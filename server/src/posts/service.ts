@@ -117,28 +117,10 @@ async function sharedRecommendedPage(db: Db, page: number, nowMs: number): Promi
   return { value: { records, total }, changesAtMs };
 }
 
-async function recommendedPage(
-  db: Db,
-  page: number,
-  viewer: number,
-  nowMs: number,
-  cache: RecommendedCache,
-): Promise<FoundPage> {
-  // The version is read before the page is computed, so a page is never older than its label.
-  const version = await q.feedVersion(db);
-  const shared = await cache.get(String(page), version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
-  if (viewer === 0) return shared;
-  const live = new Map(
-    (
-      await q.liveRecords(
-        db,
-        viewer,
-        shared.records.map((record) => record.id),
-      )
-    ).map((record) => [record.id, record]),
-  );
+function withLive(shared: SharedPage, live: q.LiveRecord[]): FoundPage {
+  const byId = new Map(live.map((record) => [record.id, record]));
   const records = shared.records.map((record) => {
-    const now = live.get(record.id);
+    const now = byId.get(record.id);
     return now
       ? {
           ...record,
@@ -152,6 +134,35 @@ async function recommendedPage(
       : record;
   });
   return { records, total: shared.total };
+}
+
+async function recommendedPage(
+  db: Db,
+  page: number,
+  viewer: number,
+  nowMs: number,
+  cache: RecommendedCache,
+): Promise<FoundPage> {
+  const key = String(page);
+  const compute = () => sharedRecommendedPage(db, page, nowMs);
+  let version: number | undefined;
+  if (viewer !== 0) {
+    // A held page, and the viewer's rows with the version in one statement: the page serves
+    // when no write to what it shows has committed since it was computed.
+    const held = await cache.peek(key, nowMs);
+    if (held) {
+      const ids = held.value.records.map((record) => record.id);
+      const live = await q.liveRecordsAndVersion(db, viewer, ids);
+      if (live && live.version <= held.version) return withLive(held.value, live.records);
+      version = live?.version;
+    }
+  }
+  // The version is read before the page is computed, so a page is never older than its label.
+  version ??= await q.feedVersion(db);
+  const shared = await cache.get(key, version, nowMs, compute);
+  if (viewer === 0) return shared;
+  const ids = shared.records.map((record) => record.id);
+  return withLive(shared, await q.liveRecords(db, viewer, ids));
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */

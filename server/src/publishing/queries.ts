@@ -125,38 +125,48 @@ export async function ownPostIds(
 
 /** A page of messages to the user, with the sender, the post's first picture and whether they are followed back. */
 export function messageRows(db: Db, uid: number, limit: number, offset: number) {
-  return db
-    .selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.from_uid')
-    .select([
-      'messages.id',
-      'messages.type',
-      'messages.post_id',
-      'messages.from_uid',
-      'messages.content',
-      'messages.created_at',
-      'users.avatar',
-      'users.realname',
-      sql<string | null>`(SELECT post_pictures.path FROM post_pictures
+  return (
+    db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.from_uid')
+      .select([
+        'messages.id',
+        'messages.type',
+        'messages.post_id',
+        'messages.from_uid',
+        'messages.content',
+        'messages.created_at',
+        'users.avatar',
+        'users.realname',
+        sql<string | null>`(SELECT post_pictures.path FROM post_pictures
         WHERE post_pictures.post_id = messages.post_id ORDER BY post_pictures.sort, post_pictures.id LIMIT 1)`.as(
-        'picture',
-      ),
-    ])
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('follows')
-            .select('follows.uid')
-            .where('follows.uid', '=', uid)
-            .whereRef('follows.follow_uid', '=', 'messages.from_uid'),
-        )
-        .as('followed'),
-    )
-    .where('messages.to_uid', '=', uid)
-    .orderBy('messages.created_at', 'desc')
-    .orderBy('messages.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+          'picture',
+        ),
+      ])
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('follows')
+              .select('follows.uid')
+              .where('follows.uid', '=', uid)
+              .whereRef('follows.follow_uid', '=', 'messages.from_uid'),
+          )
+          .as('followed'),
+      )
+      // The page is found in the inbox's index first; only its rows are joined and looked up.
+      .where('messages.id', 'in', (eb) =>
+        eb
+          .selectFrom('messages as inbox')
+          .select('inbox.id')
+          .where('inbox.to_uid', '=', uid)
+          .orderBy('inbox.created_at', 'desc')
+          .orderBy('inbox.id', 'desc')
+          .limit(limit)
+          .offset(offset),
+      )
+      .orderBy('messages.created_at', 'desc')
+      .orderBy('messages.id', 'desc')
+      .execute()
+  );
 }

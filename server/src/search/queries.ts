@@ -36,13 +36,21 @@ function contains(db: Db, eb: PostsEb, word: string) {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? sql<number>`strpos(post_search.body, ${word})`
       : sql<number>`instr(post_search.body, ${word})`;
-  return eb.exists(
+  return eachRow(
     eb
       .selectFrom('post_search')
       .select('post_search.post_id')
       .whereRef('post_search.post_id', '=', 'posts.id')
       .where(found, '>', 0),
   );
+}
+
+/**
+ * A check made on each post as it is read, never turned into a join: PostgreSQL would
+ * otherwise read every posting of a common word first when it misjudges how common it is.
+ */
+function eachRow(check: SelectQueryBuilder<Database, keyof Database, { post_id: number }>) {
+  return sql<boolean>`(${check.limit(1)}) IS NOT NULL`;
 }
 
 function postingsOf(eb: PostsEb, probe: Probe) {
@@ -54,7 +62,7 @@ function postingsOf(eb: PostsEb, probe: Probe) {
 
 /** The post holds a term of the probe: one seek in the post's own terms. */
 function holds(eb: PostsEb, probe: Probe) {
-  return eb.exists(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
+  return eachRow(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
 }
 
 /** Approved posts that pass the filter. */
