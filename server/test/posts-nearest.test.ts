@@ -137,7 +137,7 @@ async function expectPagesMatch(phone: Point, pages: number[]) {
 
 describe('the nearby feed at any place', () => {
   it.each(POSITIONS)('matches the brute-force order %s', async (_, phone) => {
-    await expectPagesMatch(phone, [1, 2, 7, 40, 100]);
+    await expectPagesMatch(phone, [1, 2, 3, 7, 40, 99, 100]);
   });
 
   it('matches it at random positions', async () => {

@@ -36,7 +36,7 @@ export async function nearestPlaced(
   const wanted = Math.min(page.offset + page.limit, page.placed);
   if (wanted <= page.offset) return [];
   if (!isPostgres(db)) return sqliteNearest(db, centre, page.offset, wanted);
-  return (await pgNearest(db, centre, wanted)).slice(page.offset, wanted);
+  return pgNearest(db, centre, page.offset, wanted);
 }
 
 /** Every approved post with a place within `metres` of `centre`, nearest first. */
@@ -67,33 +67,48 @@ function chordOf(metres: number): number {
 
 // Posts at the same distance are ordered by id, so the index is read a little past the
 // `wanted`-th post, until a post lies farther than it: every post that ties with it is then in.
-// Only the id and place are selected, which the index holds: no table row is visited. The
-// limit is written into the text (a count of our own): as a parameter, the planner could not
-// tell the query is cheap and would plan it afresh on every call.
+// A deep page is read from a little before it, the posts nearer still left in the database,
+// if none of those can tie with the page. Only the id and place are selected, which the
+// index holds: no table row is visited. Limit and offset are written into the text (counts
+// of our own): as parameters, the planner could not tell the query is cheap and would plan
+// it afresh on every call.
 const TIE_MARGIN = 16;
 const TIE_SLACK_M = 0.001;
 
-async function pgNearest(db: Db, centre: Point, wanted: number): Promise<Measured[]> {
-  for (let limit = wanted + TIE_MARGIN; ; limit *= 2) {
+async function pgNearest(db: Db, centre: Point, offset: number, wanted: number): Promise<Measured[]> {
+  let skip = Math.max(0, offset - TIE_MARGIN);
+  let limit = wanted + TIE_MARGIN;
+  for (;;) {
     const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
       SELECT id, latitude, longitude FROM posts
       WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
       ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
-      LIMIT ${sql.lit(limit)}`.execute(db);
+      LIMIT ${sql.lit(limit - skip)} OFFSET ${sql.lit(skip)}`.execute(db);
+    // In the index's order, which agrees with the measured one but for rounding.
     const measured = measure(
       rows.map((row) => [row.id, row.latitude, row.longitude]),
       centre,
     );
-    const boundary = measured[wanted - 1]?.metres;
+    const boundary = measured[wanted - 1 - skip]?.metres;
     const last = measured.at(-1)?.metres;
     if (
-      rows.length < limit ||
-      boundary === undefined ||
-      last === undefined ||
-      last > boundary + TIE_SLACK_M
+      rows.length === limit - skip &&
+      boundary !== undefined &&
+      last !== undefined &&
+      last <= boundary + TIE_SLACK_M
     ) {
-      return measured.sort(byDistance);
+      limit *= 2;
+      continue;
     }
+    // The posts skipped lie no farther than the first one read: the page must lie beyond it.
+    const first = measured[0]?.metres ?? 0;
+    const sorted = measured.sort(byDistance);
+    const pageFirst = sorted[offset - skip]?.metres;
+    if (skip > 0 && !(pageFirst !== undefined && pageFirst > first + TIE_SLACK_M)) {
+      skip = 0;
+      continue;
+    }
+    return sorted.slice(offset - skip, wanted - skip);
   }
 }
 
@@ -363,14 +378,19 @@ async function sqliteNearest(db: Db, centre: Point, offset: number, wanted: numb
   return inSnapshot(db, walk);
 }
 
+const snapshots = new WeakSet<Db>();
+
 /**
- * Runs the reads in one read transaction: a write between two of them could move entries
- * between nodes. Begun deferred, it takes no write lock (the database's own transactions
- * begin immediate, as writers).
+ * Runs `read` in one read transaction on SQLite: the nearest-post walk must not see a write
+ * between two of its reads (it could move entries between nodes), and a page read in one go
+ * waits once for the connection rather than once per statement. Begun deferred, it takes no
+ * write lock (the database's own transactions begin immediate, as writers). PostgreSQL's
+ * nearest-post search is one statement: there `read` runs as it is.
  */
-async function inSnapshot<T>(db: Db, read: (connection: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return read(db);
+export async function inSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction || snapshots.has(db) || isPostgres(db)) return read(db);
   return db.connection().execute(async (connection) => {
+    snapshots.add(connection);
     await sql`BEGIN DEFERRED`.execute(connection);
     let result: T;
     try {

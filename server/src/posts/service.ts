@@ -5,7 +5,7 @@ import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
 import { FeedCache, type Shared } from './feed-cache.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
-import { nearestPlaced } from './nearest.js';
+import { inSnapshot, nearestPlaced } from './nearest.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
@@ -187,6 +187,10 @@ export const NEARBY_MAX_PAGE = 100;
 
 async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
   if (page > NEARBY_MAX_PAGE) throw new AppError(`附近的商机最多只能查看前${NEARBY_MAX_PAGE}页`);
+  return inSnapshot(db, (db) => nearbyRows(db, page, viewer, phone));
+}
+
+async function nearbyRows(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
   const counts = await q.feedCounts(db);
   const total = Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
   const offset = offsetOf(page);
