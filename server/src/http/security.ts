@@ -1,7 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config.js';
 
 /** The origin of a URL or URL template ("https://{s}.tile.x.org/{z}/…" → "https://*.tile.x.org"). */
@@ -53,12 +54,33 @@ export function policyHeader(config: ServerConfig, moreScriptSources: string[] =
 }
 
 /**
+ * The headers helmet sets for `options`. None of ours depends on the request, so they are
+ * worked out once: helmet's own per-request pass cost a tenth of a small reply.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let done = false;
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {
+    done = true;
+  });
+  if (!done) throw new Error('helmet did not set its headers at once');
+  return headers;
+}
+
+/**
  * Security headers on everything the server sends, and compressed text. Registered
  * before the static hosts, whose files both must cover.
  */
 export async function registerWebHardening(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
-    global: true,
+  const headers = securityHeaders({
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Pictures and pages are served to the app's other hosts too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -66,6 +88,9 @@ export async function registerWebHardening(app: FastifyInstance, config: ServerC
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Only where the site is served over https for good.
     strictTransportSecurity: config.production ? { maxAge: 15_552_000 } : false,
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
   await app.register(compress, {
     global: true,
