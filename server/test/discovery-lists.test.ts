@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
+import type { ReviewState } from '../src/db/schema.js';
 import { catchUpPostIndex, INDEX_VERSION, indexPost } from '../src/search/index-post.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
@@ -308,7 +309,7 @@ describe('a search for a word in thousands of posts', () => {
       content: '拉链厂招工',
       contact: '周先生',
       phone: '1',
-      review_state: i % 13 === 0 ? 0 : 1,
+      review_state: (i % 13 === 0 ? 0 : 1) as ReviewState,
       refresh_time: NOW - (i % 997) * 60,
       created_at: NOW - i,
       read_count: i % 7,
