@@ -29,6 +29,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+const chosen = (item: { name: string }) =>
+  CASE_NAMES.length === 0 || CASE_NAMES.some((name) => item.name.includes(name));
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
@@ -259,14 +261,13 @@ console.log(
 const growth = new Map<string, Map<number, number>>();
 for (const posts of SIZES) {
   const { env, config, viewer, writers, newest } = await prepare(posts);
-  const rpsOf = new Map<string, number>();
   const server = await startServer(env, 1);
   try {
     console.log(
       `\n${posts.toLocaleString('en')} posts, one worker           req/s min/med/max     p99 ms min/med/max   alone max ms  errors`,
     );
     for (const item of cases(viewer)) {
-      if (CASE_NAMES.length > 0 && !CASE_NAMES.some((name) => item.name.includes(name))) continue;
+      if (!chosen(item)) continue;
       const rows = await checkReply(server.base, item, config.signingPhrase);
       await load(server.base, item, config.signingPhrase, CONNECTIONS, 1);
       const runs: Run[] = [];
@@ -276,19 +277,33 @@ for (const posts of SIZES) {
       const byCase = growth.get(item.name) ?? new Map<number, number>();
       byCase.set(posts, median(runs.map((run) => run.p99)));
       growth.set(item.name, byCase);
-      rpsOf.set(item.name, median(runs.map((run) => run.rps)));
       console.log(
         `${item.name.padEnd(36)} ${spread(runs.map((run) => run.rps)).padStart(22)}  ${spread(runs.map((run) => run.p99)).padStart(16)}  ${String(alone).padStart(10)}  ${String(runs.reduce((sum, run) => sum + run.errors, 0)).padStart(6)}${rows === undefined ? '' : `  (${rows} rows)`}`,
       );
     }
+    // 推荐 against the signed no-op in alternating runs, so that a shared machine's load
+    // falls on both alike; the share is the median of the rounds'.
+    const byName = new Map(cases(viewer).map((item) => [item.name, item]));
+    const [noOp, ...feeds] = ['signed no-op (reviewer_show)', '推荐 page 1', '推荐 page 1, signed in'].map(
+      (name) => byName.get(name) as Case,
+    );
+    if (noOp && chosen(noOp)) {
+      const shares = feeds.map(() => [] as number[]);
+      for (let i = 0; i < REPEATS; i++) {
+        const base = (await load(server.base, noOp, config.signingPhrase, CONNECTIONS, SECONDS)).rps;
+        for (const [at, feed] of feeds.entries()) {
+          const rps = (await load(server.base, feed, config.signingPhrase, CONNECTIONS, SECONDS)).rps;
+          shares[at]?.push((rps / base) * 100);
+        }
+      }
+      for (const [at, feed] of feeds.entries()) {
+        console.log(
+          `${feed.name} at ${spread(shares[at] ?? [])} % of the signed no-op (min/med/max of alternating runs; aim: 40 %)`,
+        );
+      }
+    }
   } finally {
     await server.stop();
-  }
-  const noOp = rpsOf.get('signed no-op (reviewer_show)');
-  for (const name of ['推荐 page 1', '推荐 page 1, signed in']) {
-    const rps = rpsOf.get(name);
-    if (noOp && rps)
-      console.log(`${name} at ${((rps / noOp) * 100).toFixed(0)} % of the signed no-op (aim: 40 %)`);
   }
 
   if (WORKER_COUNTS.length > 0) {
@@ -341,7 +356,7 @@ for (const posts of SIZES) {
       console.log(
         `\n附近 with ${most} workers (${CONNECTIONS} connections)   req/s min/med/max     p99 ms min/med/max  errors`,
       );
-      for (const item of cases(viewer).filter((each) => each.name.startsWith('附近'))) {
+      for (const item of cases(viewer).filter((each) => each.name.startsWith('附近') && chosen(each))) {
         await load(served.base, item, config.signingPhrase, CONNECTIONS, 1);
         const runs: Run[] = [];
         for (let i = 0; i < REPEATS; i++)
