@@ -250,8 +250,10 @@ export async function ordered(
   const column = order === 'read' ? 'read_count' : order === 'created' ? 'created_at' : 'refresh_time';
   // The slice's ids first, from the order's index where it holds what is checked: the posts
   // walked past are not read from the table.
+  // The active placements are few: read from their own index and sorted, where a walk of
+  // the order's index would pass every post placed or not ("+ 0" keeps it off that walk).
   const ids = query
-    .orderBy(`posts.${column}`, 'desc')
+    .orderBy(tops?.only ? sql<number>`${sql.ref(`posts.${column}`)} + 0` : sql.ref(`posts.${column}`), 'desc')
     .orderBy('posts.id', 'desc')
     .limit(page.limit)
     .offset(page.offset);
