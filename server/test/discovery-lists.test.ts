@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { catchUpPostIndex, indexPost } from '../src/search/index-post.js';
+import type { ReviewState } from '../src/db/schema.js';
+import { catchUpPostIndex, INDEX_VERSION, indexPost } from '../src/search/index-post.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
 import { NOW, NOW_MS } from './posts-fixtures.js';
@@ -296,5 +297,59 @@ describe('the post index', () => {
       .executeTakeFirstOrThrow();
     expect(Number(left.n)).toBe(0);
     await db.deleteFrom('posts').where('id', '=', row.id).execute();
+  });
+});
+
+describe('a search for a word in thousands of posts', () => {
+  it('lists its deep pages in order, as the posts stand', async () => {
+    const db = server.db;
+    const rows = Array.from({ length: 5_200 }, (_, i) => ({
+      uid,
+      cid: 1 + (i % 2),
+      content: '拉链厂招工',
+      contact: '周先生',
+      phone: '1',
+      review_state: (i % 13 === 0 ? 0 : 1) as ReviewState,
+      refresh_time: NOW - (i % 997) * 60,
+      created_at: NOW - i,
+      read_count: i % 7,
+    }));
+    // Indexed in bulk as indexPost would, which one post at a time takes too long here.
+    const body = normalise('拉链厂招工');
+    const terms = termsOf(body);
+    for (let at = 0; at < rows.length; at += 500) {
+      const made = await db
+        .insertInto('posts')
+        .values(rows.slice(at, at + 500).map((row) => ({ ...row, index_version: INDEX_VERSION })))
+        .returning('id')
+        .execute();
+      await db
+        .insertInto('post_search')
+        .values(made.map((row) => ({ post_id: row.id, body })))
+        .execute();
+      for (const term of terms) {
+        await db
+          .insertInto('post_terms')
+          .values(made.map((row) => ({ term, post_id: row.id })))
+          .execute();
+      }
+    }
+    const approved = await db
+      .selectFrom('posts')
+      .select(['id', 'refresh_time', 'read_count'])
+      .where('content', 'like', '拉链厂%')
+      .where('review_state', '=', 1)
+      .execute();
+    const byRefresh = [...approved].sort((a, b) => b.refresh_time - a.refresh_time || b.id - a.id);
+    const byRead = [...approved].sort((a, b) => b.read_count - a.read_count || b.id - a.id);
+    for (const page of [1, 37, 50]) {
+      const slice = (sorted: typeof approved) =>
+        sorted.slice((page - 1) * 10, page * 10).map((row) => row.id);
+      expect(await idsOf({ pageType: '', pageClass: '', searchKey: '拉链', page })).toEqual(slice(byRefresh));
+      expect(await idsOf({ pageType: '', pageClass: '', searchKey: '拉链', sort: 1, page })).toEqual(
+        slice(byRead),
+      );
+    }
+    await db.deleteFrom('posts').where('content', 'like', '拉链厂%').execute();
   });
 });

@@ -180,6 +180,8 @@ describe('the following tab', () => {
     );
     expect(reply.data.totalpage).toBe(2);
     expect(reply.data.list.every((row) => row.is_follow === 1)).toBe(true);
+    const second = await server.call('/MiniZererev/followNewList', { ...signedIn(viewer), page: 2 });
+    expect(second.data.list.map((row) => row.id)).toEqual([ids.fresh11, ids.fresh12]);
     expect(await server.call('/MiniZererev/followNewList', { ...signedIn(viewer), page: 51 })).toMatchObject({
       status: 0,
       msg: '关注的商机最多只能查看前50页',
@@ -190,5 +192,21 @@ describe('the following tab', () => {
       data: 'nologin',
       dialog: 'cancancel',
     });
+  });
+
+  it('counts no more than the fifty pages it shows, the fiftieth in order', async () => {
+    const reader = await server.createUser({ realname: '翻页人' });
+    const busy = await server.createUser({ realname: '多帖人' });
+    await server.db
+      .insertInto('follows')
+      .values({ uid: reader.id, follow_uid: busy.id, created_at: NOW })
+      .execute();
+    const posts: number[] = [];
+    for (let i = 1; i <= 505; i++)
+      posts.push(await insertPost(server.db, { uid: busy.id, refresh_time: NOW - i }));
+    const last = await server.call('/MiniZererev/followNewList', { ...signedIn(reader), page: 50 });
+    expect(last.data.totalpage).toBe(50);
+    expect(last.data.list.map((row) => row.id)).toEqual(posts.slice(490, 500));
+    await server.db.deleteFrom('posts').where('uid', '=', busy.id).execute();
   });
 });

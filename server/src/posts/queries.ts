@@ -284,14 +284,22 @@ export async function followedRows(
   limit: number,
   offset: number,
 ): Promise<PostRowRecord[]> {
+  // The page's ids first: the posts skipped on the way are not read in full nor joined.
   return rowsOf(db, viewer)
-    .innerJoin('follows', 'follows.follow_uid', 'posts.uid')
-    .where('follows.uid', '=', viewer)
-    .where('posts.review_state', '=', 1)
+    .where('posts.id', 'in', (eb) =>
+      eb
+        .selectFrom('posts as walked')
+        .innerJoin('follows', 'follows.follow_uid', 'walked.uid')
+        .select('walked.id')
+        .where('follows.uid', '=', viewer)
+        .where('walked.review_state', '=', 1)
+        .orderBy('walked.refresh_time', 'desc')
+        .orderBy('walked.id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    )
     .orderBy('posts.refresh_time', 'desc')
     .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .offset(offset)
     .execute();
 }
 
@@ -304,6 +312,25 @@ export async function followedApprovedCount(db: Db, viewer: number): Promise<num
       eb.selectFrom('follows').select('follows.follow_uid').where('follows.uid', '=', viewer),
     )
     .where('posts.review_state', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** The same count, stopped at `cap`: a page count that is bounded needs no more. */
+export async function followedApprovedCountUpTo(db: Db, viewer: number, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('posts')
+        .select('posts.id')
+        .where('posts.uid', 'in', (inner) =>
+          inner.selectFrom('follows').select('follows.follow_uid').where('follows.uid', '=', viewer),
+        )
+        .where('posts.review_state', '=', 1)
+        .limit(cap)
+        .as('counted'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

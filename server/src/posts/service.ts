@@ -234,7 +234,7 @@ export async function followedPostsPage(
 ): Promise<Paged<PostRow>> {
   // Each page walks the freshest posts past every earlier one, checking who wrote them.
   if (page > FOLLOWED_MAX_PAGE) throw new AppError(`关注的商机最多只能查看前${FOLLOWED_MAX_PAGE}页`);
-  const total = await q.followedApprovedCount(db, viewer);
+  const total = await q.followedApprovedCountUpTo(db, viewer, FOLLOWED_MAX_PAGE * PAGE_SIZE);
   const offset = offsetOf(page);
   const records = offset < total ? await q.followedRows(db, viewer, PAGE_SIZE, offset) : [];
   return { list: toPostRows(records, context), totalpage: Math.min(pageCount(total), FOLLOWED_MAX_PAGE) };

@@ -17,6 +17,8 @@ export interface ListFilter {
   probes: Probe[];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
+  /** The rarest probe, when too common to drive but few enough for its postings to be read once and looked up. */
+  member?: Probe;
   /** A word of three characters or more, rarer still, whose posts the trigram index lists. */
   phrase?: string;
   /** GCJ-02 box around the phone, checked on each post walked in an order. */
@@ -65,6 +67,15 @@ function holds(eb: PostsEb, probe: Probe) {
   return eachRow(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
 }
 
+/**
+ * The same, looked up among the probe's postings read once into memory: cheaper than a seek
+ * per post when a deep page walks tens of thousands. "IS TRUE" keeps the planners from
+ * turning the postings into a join that would drive the walk.
+ */
+function amongPostings(eb: PostsEb, probe: Probe) {
+  return sql<boolean>`(${eb('posts.id', 'in', postingsOf(eb, probe))}) IS TRUE`;
+}
+
 /** Approved posts that pass the filter. */
 export function filtered(db: Db, filter: ListFilter): Posts {
   // "+ 0" keeps the planners off these columns' indexes, so that the candidates found
@@ -82,7 +93,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
   if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
-  const { category, driver, box } = filter;
+  const { category, driver, member, box } = filter;
   if (category !== undefined) {
     query = query.where('posts.id', 'in', (eb) =>
       eb
@@ -94,7 +105,8 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   for (const probe of filter.probes) {
-    if (probe !== driver) query = query.where((eb) => holds(eb, probe));
+    if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
+    else if (probe !== driver) query = query.where((eb) => holds(eb, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
   if (box) {
@@ -227,7 +239,7 @@ export async function ordered(
   page: { limit: number; offset: number },
   tops?: { only: boolean; nowSeconds: number },
 ): Promise<Placed[]> {
-  let query = filtered(db, filter).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  let query = filtered(db, filter).select('posts.id');
   if (tops) {
     query = tops.only
       ? // "top_until > 0" lets the planners use the index of posts ever placed on top.
@@ -235,13 +247,22 @@ export async function ordered(
       : // "+ 0" keeps the planners off the placement index, so the order's index serves.
         query.where(sql<number>`posts.top_until + 0`, '<=', tops.nowSeconds);
   }
-  const column =
-    order === 'read' ? 'posts.read_count' : order === 'created' ? 'posts.created_at' : 'posts.refresh_time';
-  return query
-    .orderBy(column, 'desc')
+  const column = order === 'read' ? 'read_count' : order === 'created' ? 'created_at' : 'refresh_time';
+  // The slice's ids first, from the order's index where it holds what is checked: the posts
+  // walked past are not read from the table.
+  // The active placements are few: read from their own index and sorted, where a walk of
+  // the order's index would pass every post placed or not ("+ 0" keeps it off that walk).
+  const ids = query
+    .orderBy(tops?.only ? sql<number>`${sql.ref(`posts.${column}`)} + 0` : sql.ref(`posts.${column}`), 'desc')
     .orderBy('posts.id', 'desc')
     .limit(page.limit)
-    .offset(page.offset)
+    .offset(page.offset);
+  return db
+    .selectFrom('posts as slice')
+    .select(['slice.id', 'slice.latitude', 'slice.longitude'])
+    .where('slice.id', 'in', ids)
+    .orderBy(`slice.${column}`, 'desc')
+    .orderBy('slice.id', 'desc')
     .execute();
 }
 

@@ -20,6 +20,9 @@ export const RANGE_METRES = [0, 1_000, 3_000, 5_000, 10_000] as const;
 // A search whose rarest probe has at most this many postings picks its candidates from
 // them; a commoner one walks the order's index checking each post's terms.
 const DRIVER_MAX = 5_000;
+// A commoner one with at most this many is checked against its postings read once, not
+// by a seek per post walked.
+const MEMBER_MAX = 20_000;
 // Counting every match of a city or a common word costs more than the page: the count
 // looks this many pages past the one asked for, so the list always knows whether to go on,
 // and it is exact once the end is that near.
@@ -84,6 +87,9 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   if (phrase && phrase.size <= DRIVER_MAX && (!rarest || phrase.size < rarest.size))
     filter.phrase = phrase.word;
   else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
+  else if (rarest && (await q.probeSize(db, rarest.probe, MEMBER_MAX + 1)) <= MEMBER_MAX) {
+    filter.member = rarest.probe;
+  }
   return filter;
 }
 

@@ -30,6 +30,8 @@ import * as postTextSearch from './20261224T0310_post_text_search.js';
 import * as typeFreshOrder from './20261224T0320_type_fresh_order.js';
 import * as searchTrigrams from './20261224T0330_search_trigrams.js';
 import * as messageSenders from './20261224T0340_message_senders.js';
+import * as walkedPlaceStatistics from './20261224T0500_walked_place_statistics.js';
+import * as regionOrderIds from './20261224T0510_region_order_ids.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -67,4 +69,6 @@ export const migrations: Record<string, Migration> = {
   '20261224T0320_type_fresh_order': typeFreshOrder,
   '20261224T0330_search_trigrams': searchTrigrams,
   '20261224T0340_message_senders': messageSenders,
+  '20261224T0500_walked_place_statistics': walkedPlaceStatistics,
+  '20261224T0510_region_order_ids': regionOrderIds,
 };
