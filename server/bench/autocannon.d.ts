@@ -14,6 +14,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     connections?: number;
+    /** Client threads sharing the connections (the load stays in one process without). */
+    workers?: number;
     duration?: number;
     /** Stop after this many requests instead of after `duration`. */
     amount?: number;

@@ -15,6 +15,9 @@ import { signedFields } from '../src/testing.js';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const CONNECTIONS = 50;
+// One client thread tops out before the server does on the bare route; several keep the
+// load generator out of the figure.
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 async function freePort(): Promise<number> {
@@ -54,7 +57,7 @@ async function start(script: string, env: Record<string, string>) {
 }
 
 async function repeat(url: string, headers: Record<string, string>, body: string): Promise<number[]> {
-  const options = { url, method: 'POST', headers, body, connections: CONNECTIONS };
+  const options = { url, method: 'POST', headers, body, connections: CONNECTIONS, workers: CLIENT_THREADS };
   await autocannon({ ...options, duration: 1 });
   const rates: number[] = [];
   for (let i = 0; i < REPEATS; i++)
@@ -85,7 +88,7 @@ try {
   const spread = (rates: number[]) => rates.map((rate) => rate.toFixed(0)).join(' / ');
   const median = (rates: number[]) => rates[Math.floor(rates.length / 2)] ?? 1;
   console.log(
-    `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)}; ${CONNECTIONS} connections, ${SECONDS} s × ${REPEATS}; req/s min / median / max`,
+    `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)}; ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s × ${REPEATS}; req/s min / median / max`,
   );
   console.log(`signed /MiniZererev/reviewer_show  ${spread(signed)}`);
   console.log(`bare Fastify JSON route            ${spread(plain)}`);
