@@ -6,6 +6,7 @@ import type { Insertable } from 'kysely';
 import type { PostPicturesTable, PostsTable } from '../src/db/schema.js';
 import { placeFromAddress } from '../src/regions/divisions.js';
 import { INDEX_VERSION } from '../src/search/index-post.js';
+import { sequence } from './vocabulary.js';
 
 export const POSTS = 100_000;
 const BATCH = 500;
@@ -25,18 +26,6 @@ const HUBS = [
   [30.8317, 120.2684],
   [22.5405, 113.9532],
 ] as const;
-
-// Mulberry32 in 32-bit integer steps. (A multiplier of 1,103,515,245 on a double loses bits
-// past 2^53 and fell into a short cycle: a million posts came out on 866 places.)
-function sequence(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 export async function fillFeeds(
   app: FastifyInstance,
