@@ -223,9 +223,10 @@ export async function feedPage(db: Db, request: FeedRequest, context: RowContext
   return { list: toPostRows(found.records, context, found.distances), totalpage: pageCount(found.total) };
 }
 
-/** The newest posts of the publishers the viewer follows. */
+/** Followed posts page no deeper: each page walks past every post before it. */
 const FOLLOWED_MAX_PAGE = 50;
 
+/** The newest posts of the publishers the viewer follows. */
 export async function followedPostsPage(
   db: Db,
   viewer: number,
