@@ -19,7 +19,8 @@ let category: number;
 
 const as = (fields: Fields) => ({ uid: publisher.id, password: publisher.credential, ...fields });
 const auditOf = async (action: string) =>
-  (await admin.request('GET', `/audit?action=${action}`)).json<ConsolePage<ConsoleAuditEntry>>().items;
+  (await admin.request('GET', `/audit?action=${action}&pageSize=100`)).json<ConsolePage<ConsoleAuditEntry>>()
+    .items;
 
 /** A post through the app's own publishing path; its review state as stored. */
 async function publishedState(content: string): Promise<number> {
@@ -297,7 +298,7 @@ describe('points settings', () => {
   });
 
   it('records each of simultaneous saves against the value it replaced', async () => {
-    const rates = Array.from({ length: 12 }, (_, at) => 30 + at);
+    const rates = Array.from({ length: 50 }, (_, at) => 30 + at);
     const replies = await Promise.all(
       rates.map((rate) => admin.request('PUT', '/settings/points', { ...settings, payment_rate: rate })),
     );

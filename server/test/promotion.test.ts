@@ -22,7 +22,7 @@ const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
 const seconds = () => Math.floor(clock / 1000);
 const round = (atMs = clock) => runPromotionRound(server.db, server.app.sms, { atMs });
 /** As many rounds at once as a busy cluster's workers would start. */
-const rounds = (atMs = clock, count = 16) => Promise.all(Array.from({ length: count }, () => round(atMs)));
+const rounds = (atMs = clock, count = 50) => Promise.all(Array.from({ length: count }, () => round(atMs)));
 const post = (id: number) =>
   server.db
     .selectFrom('posts')
@@ -193,9 +193,10 @@ describe('top placement', () => {
           paidAt: seconds(),
         }),
       );
-    const days = Array.from({ length: 12 }, (_, at) => at + 1);
+    const days = Array.from({ length: 50 }, (_, at) => at + 1);
     await Promise.all(days.map((n) => settle(n, n)));
-    expect((await post(postId)).top_until).toBe(seconds() + 78 * DAY);
+    const bought = days.reduce((sum, n) => sum + n, 0);
+    expect((await post(postId)).top_until).toBe(seconds() + bought * DAY);
   });
 });
 
