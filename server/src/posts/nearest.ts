@@ -328,18 +328,19 @@ class BoxedPosts {
     this.cosLatitude = Math.cos(centre.latitude * RAD);
   }
 
+  /** Adds a post, answering its index. */
   add(id: number, south: number, north: number, west: number, east: number): number {
     const latitude = (south + north) / 2;
     const sinLat = Math.sin((latitude - this.centre.latitude) * (RAD / 2));
     const sinLng = Math.sin(((west + east) / 2 - this.centre.longitude) * (RAD / 2));
     const h = sinLat * sinLat + this.cosLatitude * Math.cos(latitude * RAD) * sinLng * sinLng;
     const metres = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-    const halfDiagonal = (Math.hypot(north - south, east - west) / 2) * RAD * EARTH_RADIUS_M;
-    const far = metres + halfDiagonal + BOUND_SLACK_M;
-    this.ids.push(id);
+    const tall = north - south;
+    const wide = east - west;
+    const halfDiagonal = (Math.sqrt(tall * tall + wide * wide) / 2) * RAD * EARTH_RADIUS_M;
     this.near.push(Math.max(0, metres - halfDiagonal - BOUND_SLACK_M));
-    this.far.push(far);
-    return far;
+    this.far.push(metres + halfDiagonal + BOUND_SLACK_M);
+    return this.ids.push(id) - 1;
   }
 }
 
@@ -360,8 +361,9 @@ export function sqliteNearestNow(
   if (!root) return [];
   const queue = new Heap<QueuedNode>((a, b) => a.metres < b.metres);
   const posts = new BoxedPosts(centre);
-  // The `wanted` least far distances of the posts read.
+  // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
   const nearestFar = new Least(wanted);
+  const nearestNear = new Least(offset + 1);
   const expand = (data: Uint8Array, height: number) => {
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const count = view.getUint16(2);
@@ -371,8 +373,13 @@ export function sqliteNearestNow(
       const north = view.getFloat32(at + 12);
       const west = view.getFloat32(at + 16);
       const east = view.getFloat32(at + 20);
-      if (height === 0) nearestFar.offer(posts.add(id, south, north, west, east));
-      else queue.push({ metres: boxDistance(centre, south, north, west, east), id, height: height - 1 });
+      if (height === 0) {
+        const added = posts.add(id, south, north, west, east);
+        nearestNear.offer(posts.near[added] as number);
+        nearestFar.offer(posts.far[added] as number);
+      } else {
+        queue.push({ metres: boxDistance(centre, south, north, west, east), id, height: height - 1 });
+      }
     }
   };
   expand(root, (root[0] as number) * 256 + (root[1] as number));
@@ -383,17 +390,18 @@ export function sqliteNearestNow(
     const data = node.get(head.id);
     if (data) expand(data, head.height);
   }
-
   // A post surely ranks before the page when no more than `offset` posts (itself included)
-  // can come before it, and surely after it when `wanted` posts surely come before.
+  // can come before it: when the (`offset` + 1)-th least near distance lies beyond its far
+  // one. It surely ranks after the page when `wanted` posts surely come before it: when its
+  // near distance lies beyond the `wanted`-th least far one.
+  const aheadBelow = nearestNear.full ? nearestNear.top : Number.POSITIVE_INFINITY;
+  const openUpTo = nearestFar.full ? nearestFar.top : Number.POSITIVE_INFINITY;
   const { ids, near, far } = posts;
-  const nears = Float64Array.from(near).sort();
-  const fars = Float64Array.from(far).sort();
   let ahead = 0;
   const measured: Measured[] = [];
   for (let at = 0; at < ids.length; at++) {
-    if (offset > 0 && countAtMost(nears, far[at] as number) <= offset) ahead += 1;
-    else if (countBelow(fars, near[at] as number) < wanted) {
+    if ((far[at] as number) < aheadBelow) ahead += 1;
+    else if ((near[at] as number) <= openUpTo) {
       const id = ids[at] as number;
       const exact = place.get(id);
       if (exact)
@@ -401,28 +409,4 @@ export function sqliteNearestNow(
     }
   }
   return measured.sort(byDistance).slice(offset - ahead, wanted - ahead);
-}
-
-/** How many of the sorted values are at most `value`. */
-function countAtMost(sorted: Float64Array, value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((sorted[middle] as number) <= value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/** How many of the sorted values are below `value`. */
-function countBelow(sorted: Float64Array, value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((sorted[middle] as number) < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
