@@ -34,6 +34,8 @@ import * as walkedPlaceStatistics from './20261224T0500_walked_place_statistics.
 import * as regionOrderIds from './20261224T0510_region_order_ids.js';
 import * as receivedCommentOrder from './20261225T0200_received_comment_order.js';
 import * as collectionOrder from './20261225T0210_collection_order.js';
+import * as orderSearchTrigrams from './20261225T0220_order_search_trigrams.js';
+import * as orderPlaces from './20261225T0230_order_places.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -75,4 +77,6 @@ export const migrations: Record<string, Migration> = {
   '20261224T0510_region_order_ids': regionOrderIds,
   '20261225T0200_received_comment_order': receivedCommentOrder,
   '20261225T0210_collection_order': collectionOrder,
+  '20261225T0220_order_search_trigrams': orderSearchTrigrams,
+  '20261225T0230_order_places': orderPlaces,
 };
