@@ -345,7 +345,12 @@ describe('the wire form of a shared page', () => {
       const reply = await reply1(server.app, fields);
       expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(JSON.stringify(reply.json())).toBe(reply.body);
-      expect(reply.json()).toMatchObject({ status: 1, msg: '', dialog: '', data: { totalpage: expect.any(Number) } });
+      expect(reply.json()).toMatchObject({
+        status: 1,
+        msg: '',
+        dialog: '',
+        data: { totalpage: expect.any(Number) },
+      });
       const row = (reply.json().data.list as PostRow[]).find((item) => item.id === liked);
       expect(row).toMatchObject({ like_count: 1, is_like: 'uid' in fields ? 1 : 0, is_follow: 0 });
       expect(row?.images).toEqual([`${IMAGE_HOST}/data/upload/zererev/2026/05/a.jpg`]);
