@@ -43,7 +43,9 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
       );
     });
     pool.on('connect', preparePostgresStatements);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handles.set(db, { pool });
+    return { db, dialect: 'postgres' };
   }
   const memory = options.sqliteFile === ':memory:';
   if (!memory) mkdirSync(dirname(options.sqliteFile), { recursive: true });
@@ -57,11 +59,13 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
   // page's rows lie scattered over the file, and worker processes share the mapped pages.
   if (!memory) sqlite.pragma(`mmap_size = ${MAPPED_BYTES}`);
   cachePreparedStatements(sqlite);
-  return {
-    db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) }),
-    dialect: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) });
+  handles.set(db, { sqlite });
+  return { db, dialect: 'sqlite' };
 }
+
+/** The driver's own handle under each database opened here (not under its transactions). */
+const handles = new WeakMap<Db, { sqlite: SQLite.Database } | { pool: pg.Pool }>();
 
 // A transaction takes the write lock when it begins, waiting up to the busy timeout. Begun
 // deferred, one that read first and then writes while another process wrote meanwhile is
@@ -196,7 +200,7 @@ interface Shape {
 export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilable<R>) {
   const compile = compiledOnce(build, '');
   const run = async (db: Db, shape: string, ...values: Value[]): Promise<R[]> =>
-    (await db.executeQuery<R>(compile(db, shape, values))).rows;
+    runCompiled<R>(db, compile(db, shape, values));
   /** The same on SQLite's own database, at once, inside `readAtOnce`. */
   const now = (sqlite: SQLite.Database, db: Db, shape: string, ...values: Value[]): R[] => {
     const query = compile(db, shape, values);
@@ -212,8 +216,8 @@ export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilabl
 export function precompiledArrays(build: (db: Db, ...values: number[]) => Compilable<unknown>) {
   const compile = compiledOnce(build, AS_ARRAYS);
   const run = async (db: Db, shape: string, ...values: Value[]): Promise<unknown[][]> =>
-    (await db.executeQuery<unknown[] | Record<string, unknown>>(compile(db, shape, values))).rows.map(
-      (row) => (Array.isArray(row) ? row : Object.values(row)),
+    (await runCompiled<unknown[] | Record<string, unknown>>(db, compile(db, shape, values))).map((row) =>
+      Array.isArray(row) ? row : Object.values(row),
     );
   /** The same on SQLite's own database, at once, inside `readAtOnce`. */
   const now = (sqlite: SQLite.Database, db: Db, shape: string, ...values: Value[]): unknown[][] => {
@@ -230,7 +234,7 @@ function compiledOnce(build: (db: Db, ...values: number[]) => Compilable<unknown
   // By adapter: a transaction's or a held connection's Db is a new object each time, with the
   // same dialect, and compiles to the same text.
   const shapes = new WeakMap<object, Map<string, Shape>>();
-  return (db: Db, shape: string, values: Value[]): CompiledQuery<unknown> => {
+  return (db: Db, shape: string, values: Value[]): { sql: string; parameters: unknown[] } => {
     const adapter = db.getExecutor().adapter;
     let byShape = shapes.get(adapter);
     if (!byShape) {
@@ -250,8 +254,40 @@ function compiledOnce(build: (db: Db, ...values: number[]) => Compilable<unknown
       byShape.set(shape, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));
-    return CompiledQuery.raw(compiled.sql, parameters);
+    return { sql: compiled.sql, parameters };
   };
+}
+
+/** A precompiled statement on the driver itself where it may be (`runDirect`), else through Kysely. */
+async function runCompiled<R>(db: Db, query: { sql: string; parameters: unknown[] }): Promise<R[]> {
+  return (
+    (await runDirect<R>(db, query.sql, query.parameters)) ??
+    (await db.executeQuery<R>(CompiledQuery.raw(query.sql, query.parameters))).rows
+  );
+}
+
+/**
+ * A precompiled statement run on the driver itself, past Kysely's per-statement path (its
+ * connection queue, promises and result wrapping cost more than a small read). On SQLite only
+ * outside any transaction: the one connection may be inside another request's transaction
+ * between two of its statements, whose rows this statement must not see, so then it waits
+ * its turn through Kysely (undefined). Statements run the same way as there, one at a time.
+ */
+async function runDirect<R>(db: Db, text: string, parameters: unknown[]): Promise<R[] | undefined> {
+  const handle = handles.get(db);
+  if (!handle) return undefined;
+  if ('sqlite' in handle) {
+    if (handle.sqlite.inTransaction) return undefined;
+    const statement = handle.sqlite.prepare(text);
+    if (!statement.reader) return undefined;
+    return statement.all(parameters) as R[];
+  }
+  const client = await handle.pool.connect();
+  try {
+    return (await client.query(text, parameters)).rows as R[];
+  } finally {
+    client.release();
+  }
 }
 
 const CONNECTION_FAILURES: Record<string, string> = {
