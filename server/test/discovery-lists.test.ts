@@ -202,6 +202,8 @@ describe('the search', () => {
     ['a quote, literally', '"精做"', ['xiaoshanOrder']],
     ['nothing that matches', '羽绒', []],
     ['two words, both required', '订单 牛仔', ['xiaoshanOrder']],
+    ['a word and one character, both required', '订单 裤', ['xiaoshanOrder']],
+    ['a word and one character never together', '订单 裁', []],
   ])('finds %s', async (_, searchKey, expected) => {
     expect(keysOf(await idsOf({ pageType: '', pageClass: '', searchKey }))).toEqual(expected);
   });

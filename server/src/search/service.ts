@@ -183,7 +183,10 @@ async function walkedAround(
   return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
 }
 
-/** One page straight from the order's index, the count from the filter's. */
+/**
+ * One page straight from the order's index: the matches up to the page and the look-ahead
+ * are read in one walk, which also counts them.
+ */
 async function walked(
   db: Db,
   filter: q.ListFilter,
@@ -191,23 +194,17 @@ async function walked(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
-  if (offset >= total) return { ids: [], total };
-  if (request.sort !== 0) {
-    const rows = await q.ordered(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
-    return { ids: rows.map((row) => row.id), total };
-  }
-  const tops = await q.topCount(db, filter, nowSeconds);
-  const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
-  const rows =
-    fromTops > 0
-      ? await q.ordered(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const order = ORDER_OF[request.sort];
+  const found =
+    request.sort === 0
+      ? await q.orderedIds(db, filter, order, { limit: wanted, offset: 0 }, { only: true, nowSeconds })
       : [];
-  if (fromTops < PAGE_SIZE) {
-    const rest = { limit: PAGE_SIZE - fromTops, offset: Math.max(0, offset - tops) };
-    rows.push(...(await q.ordered(db, filter, 'refresh', rest, { only: false, nowSeconds })));
+  if (found.length < wanted) {
+    const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
+    found.push(...(await q.orderedIds(db, filter, order, { limit: wanted - found.length, offset: 0 }, rest)));
   }
-  return { ids: rows.map((row) => row.id), total };
+  return { ids: found.slice(offset, offset + PAGE_SIZE), total: found.length };
 }
 
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {

@@ -12,7 +12,7 @@
  * Terms only pick candidates; the search confirms each against the text itself.
  */
 
-const PAIR = 2 ** 21;
+export const PAIR = 2 ** 21;
 /** Longest indexed prefix of a Latin or digit word; longer words are confirmed by the text. */
 const PREFIX_MAX = 12;
 
