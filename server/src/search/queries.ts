@@ -226,6 +226,69 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
     .execute();
 }
 
+/**
+ * Of the given posts, those whose text holds every searched word (in no order), each post
+ * checked by seeks. On PostgreSQL one statement a probe, each over the posts left: the ids
+ * sought in the primary key (term, post_id), one term's few pages, without visiting the
+ * posts themselves (a check per post through posts took three times as long).
+ */
+export async function withWords(db: Db, filter: ListFilter, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    let query = db.selectFrom('posts').select('posts.id').where('posts.id', 'in', ids);
+    for (const probe of filter.probes) query = query.where((eb) => holds(db, eb, probe));
+    for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
+    return new Set((await query.execute()).map((row) => row.id));
+  }
+  // Arrays keep each statement one text, however many ids, so its prepared plan is reused.
+  let left = ids;
+  for (const probe of filter.probes) {
+    if (left.length === 0) break;
+    const held = db
+      .selectFrom('post_terms')
+      .select('post_terms.post_id')
+      .where(sql<boolean>`post_terms.post_id = ANY(${left}::integer[])`);
+    const rows = await ('term' in probe
+      ? held.where('post_terms.term', '=', probe.term)
+      : held.where(sql<number>`post_terms.term / ${sql.lit(PAIR)}`, '=', probe.from / PAIR).distinct()
+    ).execute();
+    left = rows.map((row) => row.post_id);
+  }
+  for (const word of filter.words) {
+    if (left.length === 0) break;
+    const rows = await db
+      .selectFrom('post_search')
+      .select('post_search.post_id')
+      .where(sql<boolean>`post_search.post_id = ANY(${left}::integer[])`)
+      .where(sql<number>`strpos(post_search.body, ${word})`, '>', 0)
+      .execute();
+    left = rows.map((row) => row.post_id);
+  }
+  return new Set(left);
+}
+
+/**
+ * The posts in the box that pass the filter, in the order asked (active placements first
+ * when `nowSeconds` is given), with their places, read from the index of places alone.
+ */
+export async function inBoxOrdered(
+  db: Db,
+  filter: ListFilter,
+  order: Order,
+  limit: number,
+  nowSeconds?: number,
+): Promise<Placed[]> {
+  let query = filtered(db, filter).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  if (nowSeconds !== undefined) {
+    query = query.orderBy(sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`);
+  }
+  return query
+    .orderBy(`posts.${ORDER_COLUMN[order]}`, 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 export type Order = 'refresh' | 'read' | 'created';
 
 /** A match in order, with its place for measuring. */

@@ -184,6 +184,51 @@ async function walkedAround(
 }
 
 /**
+ * A search among the few thousand posts of a box: the box is read from the index of places
+ * with what ordering needs, measured and ordered here, and the words are then checked in that
+ * order, a growing batch at a time, until the page and the look-ahead are found. A common
+ * word is so found after a few hundred posts, where reading its postings would pass a hundred
+ * thousand.
+ */
+async function searchedAround(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre: { point: Point; metres: number },
+  box: q.ListFilter['place'],
+): Promise<FoundIds> {
+  const places: q.ListFilter = { ...filter, words: [], probes: [], driver: undefined, member: undefined };
+  const rows = await q.inBoxOrdered(
+    db,
+    { ...places, place: box },
+    ORDER_OF[request.sort],
+    CROWDED_BOX,
+    request.sort === 0 ? nowSeconds : undefined,
+  );
+  const distances = new Map<number, number>();
+  const near: number[] = [];
+  for (const row of rows) {
+    if (row.latitude === null || row.longitude === null) continue;
+    const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+    if (metres > centre.metres) continue;
+    distances.set(row.id, metres);
+    near.push(row.id);
+  }
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const found: number[] = [];
+  let batch = Math.max(wanted * 4, 100);
+  for (let at = 0; at < near.length && found.length < wanted; at += batch, batch *= 4) {
+    const ids = near.slice(at, at + batch);
+    const matching = await q.withWords(db, filter, ids);
+    found.push(...ids.filter((id) => matching.has(id)));
+  }
+  const ids = found.slice(0, wanted);
+  return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
+}
+
+/**
  * One page straight from the order's index: the matches up to the page and the look-ahead
  * are read in one walk, which also counts them.
  */
@@ -230,14 +275,16 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       // for a walk of it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox < CROWDED_BOX
-          ? collectedPage(
-              await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
-              request,
-              nowSeconds,
-              centre,
-            )
-          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+        inBox < CROWDED_BOX && filter.probes.length > 0
+          ? await searchedAround(db, filter, request, nowSeconds, centre, box)
+          : inBox < CROWDED_BOX
+            ? collectedPage(
+                await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
+                request,
+                nowSeconds,
+                centre,
+              )
+            : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
     }
   } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.

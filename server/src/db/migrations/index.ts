@@ -33,6 +33,7 @@ import * as messageSenders from './20261224T0340_message_senders.js';
 import * as walkedPlaceStatistics from './20261224T0500_walked_place_statistics.js';
 import * as regionOrderIds from './20261224T0510_region_order_ids.js';
 import * as postTermsByPost from './20261225T0100_post_terms_by_post.js';
+import * as placeListingIds from './20261225T0110_place_listing_ids.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -73,4 +74,5 @@ export const migrations: Record<string, Migration> = {
   '20261224T0500_walked_place_statistics': walkedPlaceStatistics,
   '20261224T0510_region_order_ids': regionOrderIds,
   '20261225T0100_post_terms_by_post': postTermsByPost,
+  '20261225T0110_place_listing_ids': placeListingIds,
 };
