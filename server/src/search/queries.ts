@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
-import type { Box } from '../posts/geo.js';
+import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
 import { PAIR, type Probe } from './terms.js';
 
 /** The region column a division code filters on. */
@@ -180,6 +180,15 @@ function phraseMatches(db: Db, word: string): Matches {
     .where(sql<boolean>`post_search_trigrams MATCH ${`"${word.replace(/"/g, '""')}"`}`) as unknown as Matches;
 }
 
+/**
+ * How many posts a word of three characters or more may have to be read through the trigram
+ * index. PostgreSQL confirms every row the trigram index lists against its text, which for a
+ * common word cost 40-60 ms to count to 5,000; counting to 1,000 costs a fifth of that.
+ */
+export function phraseDriverMax(db: Db): number {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 1_000 : 5_000;
+}
+
 /** Posts holding a word of three characters or more, counted up to `limit`. */
 export async function phraseSize(db: Db, word: string, limit: number): Promise<number> {
   const row = await db
@@ -226,45 +235,13 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
     .execute();
 }
 
-/**
- * Of the given posts, those whose text holds every searched word (in no order), each post
- * checked by seeks. On PostgreSQL one statement a probe, each over the posts left: the ids
- * sought in the primary key (term, post_id), one term's few pages, without visiting the
- * posts themselves (a check per post through posts took three times as long).
- */
+/** Of the given posts, those whose text holds every searched word, in no order. */
 export async function withWords(db: Db, filter: ListFilter, ids: number[]): Promise<Set<number>> {
   if (ids.length === 0) return new Set();
-  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
-    let query = db.selectFrom('posts').select('posts.id').where('posts.id', 'in', ids);
-    for (const probe of filter.probes) query = query.where((eb) => holds(db, eb, probe));
-    for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
-    return new Set((await query.execute()).map((row) => row.id));
-  }
-  // Arrays keep each statement one text, however many ids, so its prepared plan is reused.
-  let left = ids;
-  for (const probe of filter.probes) {
-    if (left.length === 0) break;
-    const held = db
-      .selectFrom('post_terms')
-      .select('post_terms.post_id')
-      .where(sql<boolean>`post_terms.post_id = ANY(${left}::integer[])`);
-    const rows = await ('term' in probe
-      ? held.where('post_terms.term', '=', probe.term)
-      : held.where(sql<number>`post_terms.term / ${sql.lit(PAIR)}`, '=', probe.from / PAIR).distinct()
-    ).execute();
-    left = rows.map((row) => row.post_id);
-  }
-  for (const word of filter.words) {
-    if (left.length === 0) break;
-    const rows = await db
-      .selectFrom('post_search')
-      .select('post_search.post_id')
-      .where(sql<boolean>`post_search.post_id = ANY(${left}::integer[])`)
-      .where(sql<number>`strpos(post_search.body, ${word})`, '>', 0)
-      .execute();
-    left = rows.map((row) => row.post_id);
-  }
-  return new Set(left);
+  let query = db.selectFrom('posts').select('posts.id').where('posts.id', 'in', ids);
+  for (const probe of filter.probes) query = query.where((eb) => holds(db, eb, probe));
+  for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
+  return new Set((await query.execute()).map((row) => row.id));
 }
 
 /**
@@ -284,6 +261,54 @@ export async function inBoxOrdered(
   }
   return query
     .orderBy(`posts.${ORDER_COLUMN[order]}`, 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * PostgreSQL: the first `limit` posts around `centre` that hold the words, in the order
+ * asked, in one statement. The box is read from the index of places and sorted; the circle
+ * (with a metre to spare, the caller measures exactly) and the words are then checked down
+ * that order until enough are found. Sending every post of a crowded box to be measured and
+ * ordered here took longer than the whole search.
+ */
+export async function nearInOrder(
+  db: Db,
+  filter: ListFilter,
+  centre: { point: { latitude: number; longitude: number }; metres: number },
+  order: Order,
+  limit: number,
+  nowSeconds?: number,
+): Promise<Placed[]> {
+  const column = ORDER_COLUMN[order];
+  const placed =
+    nowSeconds === undefined
+      ? sql<number>`0`
+      : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
+  const box = filtered(db, { ...filter, words: [], probes: [], driver: undefined, member: undefined })
+    .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
+    .orderBy('placed')
+    .orderBy('key', 'desc')
+    .orderBy('posts.id', 'desc')
+    // Keeps the checks above the sort, so that they stop with the limit.
+    .offset(0);
+  const { latitude, longitude } = centre.point;
+  const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
+    power(sin(radians(posts.latitude - ${latitude}::float8) / 2), 2) +
+    cos(radians(${latitude}::float8)) * cos(radians(posts.latitude)) *
+    power(sin(radians(posts.longitude - ${longitude}::float8) / 2), 2))))`;
+  let query = db
+    .selectFrom(box.as('posts'))
+    .select(['posts.id', 'posts.latitude', 'posts.longitude'])
+    .where(metres, '<=', centre.metres + 1);
+  const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
+    build(posts as PostsEb);
+  for (const probe of filter.probes) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+  for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
+  return query
+    .orderBy('posts.placed')
+    .orderBy('posts.key', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
     .execute();

@@ -3,6 +3,7 @@
  * region, search words and distance, in one of three orders.
  */
 import type { Paged, PostRow } from '@lanhe/contract';
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
@@ -10,7 +11,7 @@ import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
-import { decidedByProbes, normalise, type Probe, probesOf } from './terms.js';
+import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
 /** 0 综合 (active top placements, then latest refresh), 1 最受欢迎 (most read), 2 最新发布. */
 export type SortIndex = 0 | 1 | 2;
@@ -76,15 +77,18 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
-  // A longer word may be rarer than any of its pieces: the trigram index tells.
+  // A longer word may be rarer than any of its pieces: the trigram index tells, unless a
+  // piece is already as rare or the word is one run of letters and digits, which its
+  // prefix term finds as exactly.
+  const phraseMax = q.phraseDriverMax(db);
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
-    if ([...word].length < 3) continue;
-    const size = await q.phraseSize(db, word, DRIVER_MAX + 1);
+    if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax)) continue;
+    const size = await q.phraseSize(db, word, phraseMax + 1);
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
-  if (phrase && phrase.size <= DRIVER_MAX && (!rarest || phrase.size < rarest.size))
+  if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size))
     filter.phrase = phrase.word;
   else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
   else if (rarest && (await q.probeSize(db, rarest.probe, MEMBER_MAX + 1)) <= MEMBER_MAX) {
@@ -185,10 +189,11 @@ async function walkedAround(
 
 /**
  * A search among the few thousand posts of a box: the box is read from the index of places
- * with what ordering needs, measured and ordered here, and the words are then checked in that
- * order, a growing batch at a time, until the page and the look-ahead are found. A common
- * word is so found after a few hundred posts, where reading its postings would pass a hundred
- * thousand.
+ * in the order asked, and the circle and the words are checked down that order until the page
+ * and the look-ahead are found. A common word is so found after a few hundred posts, where
+ * reading its postings would pass a hundred thousand. PostgreSQL does it all in one
+ * statement; SQLite, in the process, has the box measured and ordered here and checks the
+ * words a growing batch at a time.
  */
 async function searchedAround(
   db: Db,
@@ -198,14 +203,32 @@ async function searchedAround(
   centre: { point: Point; metres: number },
   box: q.ListFilter['place'],
 ): Promise<FoundIds> {
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const order = ORDER_OF[request.sort];
+  const tops = request.sort === 0 ? nowSeconds : undefined;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    // The circle in SQL keeps a metre to spare: measured here, a post past it may be dropped,
+    // and then more are read.
+    for (let limit = wanted + 8; ; limit *= 2) {
+      const rows = await q.nearInOrder(db, { ...filter, place: box }, centre, order, limit, tops);
+      const distances = new Map<number, number>();
+      const found = rows.filter((row) => {
+        const metres = haversineMetres(centre.point, {
+          latitude: row.latitude ?? 0,
+          longitude: row.longitude ?? 0,
+        });
+        distances.set(row.id, metres);
+        return metres <= centre.metres;
+      });
+      if (found.length >= wanted || rows.length < limit) {
+        const ids = found.slice(0, wanted).map((row) => row.id);
+        return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
+      }
+    }
+  }
   const places: q.ListFilter = { ...filter, words: [], probes: [], driver: undefined, member: undefined };
-  const rows = await q.inBoxOrdered(
-    db,
-    { ...places, place: box },
-    ORDER_OF[request.sort],
-    CROWDED_BOX,
-    request.sort === 0 ? nowSeconds : undefined,
-  );
+  const rows = await q.inBoxOrdered(db, { ...places, place: box }, order, CROWDED_BOX, tops);
   const distances = new Map<number, number>();
   const near: number[] = [];
   for (const row of rows) {
@@ -215,8 +238,6 @@ async function searchedAround(
     distances.set(row.id, metres);
     near.push(row.id);
   }
-  const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
   const found: number[] = [];
   let batch = Math.max(wanted * 4, 100);
   for (let at = 0; at < near.length && found.length < wanted; at += batch, batch *= 4) {
