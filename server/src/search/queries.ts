@@ -235,37 +235,6 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
     .execute();
 }
 
-/** Of the given posts, those whose text holds every searched word, in no order. */
-export async function withWords(db: Db, filter: ListFilter, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  let query = db.selectFrom('posts').select('posts.id').where('posts.id', 'in', ids);
-  for (const probe of filter.probes) query = query.where((eb) => holds(db, eb, probe));
-  for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
-  return new Set((await query.execute()).map((row) => row.id));
-}
-
-/**
- * The posts in the box that pass the filter, in the order asked (active placements first
- * when `nowSeconds` is given), with their places, read from the index of places alone.
- */
-export async function inBoxOrdered(
-  db: Db,
-  filter: ListFilter,
-  order: Order,
-  limit: number,
-  nowSeconds?: number,
-): Promise<Placed[]> {
-  let query = filtered(db, filter).select(['posts.id', 'posts.latitude', 'posts.longitude']);
-  if (nowSeconds !== undefined) {
-    query = query.orderBy(sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`);
-  }
-  return query
-    .orderBy(`posts.${ORDER_COLUMN[order]}`, 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .execute();
-}
-
 /**
  * PostgreSQL: the first `limit` posts around `centre` that hold the words, in the order
  * asked, in one statement. The box is read from the index of places and sorted; the circle

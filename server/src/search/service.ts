@@ -188,12 +188,12 @@ async function walkedAround(
 }
 
 /**
- * A search among the few thousand posts of a box: the box is read from the index of places
- * in the order asked, and the circle and the words are checked down that order until the page
- * and the look-ahead are found. A common word is so found after a few hundred posts, where
- * reading its postings would pass a hundred thousand. PostgreSQL does it all in one
- * statement; SQLite, in the process, has the box measured and ordered here and checks the
- * words a growing batch at a time.
+ * PostgreSQL: a search among the few thousand posts of a box, in one statement. The box is
+ * read from the index of places in the order asked, and the circle and the words are checked
+ * down that order until the page and the look-ahead are found: a common word is so found
+ * after a few hundred posts, where reading its postings would pass a hundred thousand, and
+ * only the page's posts are sent (sending the whole box to be measured here cost more than
+ * the search). SQLite, in the process, reads the box whole and checks each post as it goes.
  */
 async function searchedAround(
   db: Db,
@@ -205,48 +205,30 @@ async function searchedAround(
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
-  const order = ORDER_OF[request.sort];
   const tops = request.sort === 0 ? nowSeconds : undefined;
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    // The circle in SQL keeps a metre to spare: measured here, a post past it may be dropped,
-    // and then more are read.
-    for (let limit = wanted + 8; ; limit *= 2) {
-      const rows = await q.nearInOrder(db, { ...filter, place: box }, centre, order, limit, tops);
-      const distances = new Map<number, number>();
-      const found = rows.filter((row) => {
-        const metres = haversineMetres(centre.point, {
-          latitude: row.latitude ?? 0,
-          longitude: row.longitude ?? 0,
-        });
-        distances.set(row.id, metres);
-        return metres <= centre.metres;
-      });
-      if (found.length >= wanted || rows.length < limit) {
-        const ids = found.slice(0, wanted).map((row) => row.id);
-        return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
-      }
+  // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
+  // then more are read.
+  for (let limit = wanted + 8; ; limit *= 2) {
+    const rows = await q.nearInOrder(
+      db,
+      { ...filter, place: box },
+      centre,
+      ORDER_OF[request.sort],
+      limit,
+      tops,
+    );
+    const distances = new Map<number, number>();
+    const found = rows.filter((row) => {
+      if (row.latitude === null || row.longitude === null) return false;
+      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+      distances.set(row.id, metres);
+      return metres <= centre.metres;
+    });
+    if (found.length >= wanted || rows.length < limit) {
+      const ids = found.slice(0, wanted).map((row) => row.id);
+      return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
     }
   }
-  const places: q.ListFilter = { ...filter, words: [], probes: [], driver: undefined, member: undefined };
-  const rows = await q.inBoxOrdered(db, { ...places, place: box }, order, CROWDED_BOX, tops);
-  const distances = new Map<number, number>();
-  const near: number[] = [];
-  for (const row of rows) {
-    if (row.latitude === null || row.longitude === null) continue;
-    const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
-    if (metres > centre.metres) continue;
-    distances.set(row.id, metres);
-    near.push(row.id);
-  }
-  const found: number[] = [];
-  let batch = Math.max(wanted * 4, 100);
-  for (let at = 0; at < near.length && found.length < wanted; at += batch, batch *= 4) {
-    const ids = near.slice(at, at + batch);
-    const matching = await q.withWords(db, filter, ids);
-    found.push(...ids.filter((id) => matching.has(id)));
-  }
-  const ids = found.slice(0, wanted);
-  return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
 }
 
 /**
@@ -296,7 +278,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       // for a walk of it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox < CROWDED_BOX && filter.probes.length > 0
+        inBox < CROWDED_BOX && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
           ? await searchedAround(db, filter, request, nowSeconds, centre, box)
           : inBox < CROWDED_BOX
             ? collectedPage(
