@@ -329,12 +329,16 @@ export async function ordered(
   tops?: { only: boolean; nowSeconds: number },
 ): Promise<Placed[]> {
   const column = ORDER_COLUMN[order];
+  const ids = sliceIds(db, filter, order, page, tops);
+  // Walking a box, each post's place is read by the walk anyway (from the order's index
+  // where it holds the place): the slice's rows come from the walk itself.
+  if (filter.box) return ids.select(['posts.latitude', 'posts.longitude']).execute();
   // The slice's ids first, from the order's index where it holds what is checked: the posts
   // walked past are not read from the table.
   return db
     .selectFrom('posts as slice')
     .select(['slice.id', 'slice.latitude', 'slice.longitude'])
-    .where('slice.id', 'in', sliceIds(db, filter, order, page, tops))
+    .where('slice.id', 'in', ids)
     .orderBy(`slice.${column}`, 'desc')
     .orderBy('slice.id', 'desc')
     .execute();
