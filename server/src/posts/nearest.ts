@@ -33,7 +33,9 @@ export async function nearestPlaced(
   const wanted = Math.min(page.offset + page.limit, page.placed);
   if (wanted <= page.offset) return [];
   const sqlite = sqliteOf(db);
-  if (sqlite) return readAtOnce(db, sqlite, () => sqliteNearestNow(sqlite, centre, page.offset, wanted));
+  if (sqlite) {
+    return readAtOnce(db, sqlite, (own) => sqliteNearestNow(sqlite, own, centre, page.offset, wanted));
+  }
   return pgNearest(db, centre, page.offset, wanted);
 }
 
@@ -155,36 +157,97 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 
 const ROOT_NODE = 1;
 const ENTRY_BYTES = 8 + 4 * 4;
+// What a process keeps of the tree: about 5 MB of nodes (a tree of a million places has
+// some 25,000), and the places of the posts measured.
+const MOST_NODES = 4096;
+const MOST_PLACES = 16_384;
 
-interface TreeStatements {
-  node: SQLite.Statement<[number], Uint8Array>;
-  place: SQLite.Statement<[number], [number, number]>;
+/**
+ * The R*Tree as this process reads it, keeping the nodes and places it has read while the
+ * tree is unchanged: every write of the tree moves a counter in the same transaction (see
+ * the post_place_version migration), read in the walk's own snapshot; a count other than
+ * the one they were read under drops them.
+ */
+class Tree {
+  private readonly nodeRead: SQLite.Statement<[number], Uint8Array>;
+  private readonly placeRead: SQLite.Statement<[number], [number, number]>;
+  private readonly versionRead: SQLite.Statement<[], number>;
+  private readonly nodes = new Map<number, Uint8Array>();
+  private readonly places = new Map<number, [number, number]>();
+  private version = -1;
+  private keeping = false;
+
+  constructor(sqlite: SQLite.Database) {
+    this.nodeRead = sqlite
+      .prepare<[number], Uint8Array>('SELECT data FROM post_places_node WHERE nodeno = ?')
+      .pluck();
+    this.placeRead = sqlite
+      .prepare<[number], [number, number]>('SELECT a0, a1 FROM post_places_rowid WHERE rowid = ?')
+      .raw();
+    this.versionRead = sqlite.prepare<[], number>('SELECT n FROM post_place_version WHERE id = 1').pluck();
+  }
+
+  /**
+   * Starts a walk. `ownSnapshot`: the walk reads in a transaction of its own, so it sees only
+   * committed trees; in another's, the tree may hold that transaction's writes, which a
+   * rollback undoes, and nothing is kept or used.
+   */
+  begin(ownSnapshot: boolean): void {
+    this.keeping = ownSnapshot;
+    if (!ownSnapshot) return;
+    const version = this.versionRead.get() ?? -1;
+    if (version !== this.version) {
+      this.nodes.clear();
+      this.places.clear();
+      this.version = version;
+    }
+  }
+
+  node(id: number): Uint8Array | undefined {
+    if (!this.keeping) return this.nodeRead.get(id);
+    return kept(this.nodes, id, MOST_NODES, () => this.nodeRead.get(id));
+  }
+
+  place(id: number): [number, number] | undefined {
+    if (!this.keeping) return this.placeRead.get(id);
+    return kept(this.places, id, MOST_PLACES, () => this.placeRead.get(id));
+  }
 }
 
-const treeStatements = new WeakMap<SQLite.Database, TreeStatements>();
-
-function statementsOf(sqlite: SQLite.Database): TreeStatements {
-  let statements = treeStatements.get(sqlite);
-  if (!statements) {
-    statements = {
-      node: sqlite
-        .prepare<[number], Uint8Array>('SELECT data FROM post_places_node WHERE nodeno = ?')
-        .pluck(),
-      place: sqlite
-        .prepare<[number], [number, number]>('SELECT a0, a1 FROM post_places_rowid WHERE rowid = ?')
-        .raw(),
-    };
-    treeStatements.set(sqlite, statements);
+/** The value kept under `key`, else read and kept (the oldest let go past `most`). */
+function kept<T>(map: Map<number, T>, key: number, most: number, read: () => T | undefined): T | undefined {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = read();
+    if (value === undefined) return undefined;
+    if (map.size >= most) map.delete(map.keys().next().value as number);
+    map.set(key, value);
   }
-  return statements;
+  return value;
+}
+
+const trees = new WeakMap<SQLite.Database, Tree>();
+
+function treeOf(sqlite: SQLite.Database): Tree {
+  let tree = trees.get(sqlite);
+  if (!tree) {
+    tree = new Tree(sqlite);
+    trees.set(sqlite, tree);
+  }
+  return tree;
 }
 
 interface QueuedNode {
-  /** The least distance to the node's box. */
+  /** The least distance to the node's box, or a bound below it while `exact` is false. */
   metres: number;
+  exact: boolean;
   id: number;
   /** Height above the leaves. */
   height: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
 }
 
 /** A binary heap: the item `before` all others on top. */
@@ -314,6 +377,32 @@ function meridianDistance(centre: Point, longitude: number, south: number, north
 }
 
 /**
+ * A bound below `boxDistance`, cheaper to reckon for the many boxes never visited: the gap
+ * in latitude, and for a box beside the centre the distance to the great circles through
+ * the poles its points lie on (each point lies on one, at least as far away as the nearer
+ * of its two edges' when both lie within half the globe in longitude).
+ */
+function boxDistanceAtLeast(
+  centre: Point,
+  cosLatitude: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+): number {
+  const { latitude, longitude } = centre;
+  const band = latitude < south ? south - latitude : latitude > north ? latitude - north : 0;
+  let metres = band * RAD * EARTH_RADIUS_M;
+  const near = longitude < west ? west - longitude : longitude - east;
+  const far = longitude < west ? east - longitude : longitude - west;
+  if (far <= 180) {
+    const sine = Math.min(Math.sin(near * RAD), Math.sin(far * RAD));
+    metres = Math.max(metres, Math.asin(Math.min(1, cosLatitude * sine)) * EARTH_RADIUS_M);
+  }
+  return Math.max(0, metres - BOUND_SLACK_M);
+}
+
+/**
  * Posts by the boxes their places were rounded out to in a leaf (a metre or so), each with
  * the least and greatest distance any point of its box can have: every point lies within
  * the box's half diagonal of its middle (longitude degrees are no longer than latitude degrees).
@@ -346,19 +435,23 @@ class BoxedPosts {
 
 /**
  * The posts ranked `offset` to `wanted` - 1, read at once from SQLite's database (inside
- * `readAtOnce`). The walk reads nodes nearest box first until every post in a node not
- * read must lie beyond `wanted` posts of the leaves read; then only the posts whose rank
- * the boxes leave open (those around the page) have their places read and measured.
+ * `readAtOnce`; `ownSnapshot` as it tells). The walk reads nodes nearest box first until
+ * every post in a node not read must lie beyond `wanted` posts of the leaves read; then only
+ * the posts whose rank the boxes leave open (those around the page) have their places read
+ * and measured.
  */
 export function sqliteNearestNow(
   sqlite: SQLite.Database,
+  ownSnapshot: boolean,
   centre: Point,
   offset: number,
   wanted: number,
 ): Measured[] {
-  const { node, place } = statementsOf(sqlite);
-  const root = node.get(ROOT_NODE);
+  const tree = treeOf(sqlite);
+  tree.begin(ownSnapshot);
+  const root = tree.node(ROOT_NODE);
   if (!root) return [];
+  const cosLatitude = Math.cos(centre.latitude * RAD);
   const queue = new Heap<QueuedNode>((a, b) => a.metres < b.metres);
   const posts = new BoxedPosts(centre);
   // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
@@ -378,7 +471,9 @@ export function sqliteNearestNow(
         nearestNear.offer(posts.near[added] as number);
         nearestFar.offer(posts.far[added] as number);
       } else {
-        queue.push({ metres: boxDistance(centre, south, north, west, east), id, height: height - 1 });
+        // Measured exactly only if it comes up for reading.
+        const metres = boxDistanceAtLeast(centre, cosLatitude, south, north, west, east);
+        queue.push({ metres, exact: false, id, height: height - 1, south, north, west, east });
       }
     }
   };
@@ -387,9 +482,17 @@ export function sqliteNearestNow(
     const head = queue.peek();
     if (!head || (nearestFar.full && head.metres > nearestFar.top)) break;
     queue.pop();
-    const data = node.get(head.id);
+    if (!head.exact) {
+      const { south, north, west, east } = head;
+      head.metres = Math.max(head.metres, boxDistance(centre, south, north, west, east));
+      head.exact = true;
+      queue.push(head);
+      continue;
+    }
+    const data = tree.node(head.id);
     if (data) expand(data, head.height);
   }
+
   // A post surely ranks before the page when no more than `offset` posts (itself included)
   // can come before it: when the (`offset` + 1)-th least near distance lies beyond its far
   // one. It surely ranks after the page when `wanted` posts surely come before it: when its
@@ -403,7 +506,7 @@ export function sqliteNearestNow(
     if ((far[at] as number) < aheadBelow) ahead += 1;
     else if ((near[at] as number) <= openUpTo) {
       const id = ids[at] as number;
-      const exact = place.get(id);
+      const exact = tree.place(id);
       if (exact)
         measured.push({ id, metres: haversineMetres(centre, { latitude: exact[0], longitude: exact[1] }) });
     }
