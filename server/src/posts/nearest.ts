@@ -157,10 +157,54 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 
 const ROOT_NODE = 1;
 const ENTRY_BYTES = 8 + 4 * 4;
-// What a process keeps of the tree: about 5 MB of nodes (a tree of a million places has
+// What a process keeps of the tree: up to 8 MB of nodes (a tree of a million places has
 // some 25,000), and the places of the posts measured.
 const MOST_NODES = 4096;
 const MOST_PLACES = 16_384;
+
+/**
+ * A node as the walk uses it. A branch: its children's ids and boxes (south, north, west,
+ * east). A leaf: its posts' ids, and for each the middle of the box its place was rounded out
+ * to, as a point on the unit sphere (x, y, z), with the box's reach from it as a chord.
+ */
+interface TreeNode {
+  ids: Float64Array;
+  values: Float64Array;
+}
+
+function decode(data: Uint8Array, leaf: boolean): TreeNode {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const count = view.getUint16(2);
+  const ids = new Float64Array(count);
+  const values = new Float64Array(count * 4);
+  for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
+    ids[entry] = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
+    const south = view.getFloat32(at + 8);
+    const north = view.getFloat32(at + 12);
+    const west = view.getFloat32(at + 16);
+    const east = view.getFloat32(at + 20);
+    if (!leaf) {
+      values.set([south, north, west, east], entry * 4);
+      continue;
+    }
+    const latitude = ((south + north) / 2) * RAD;
+    const longitude = ((west + east) / 2) * RAD;
+    // Every point of the box lies within its half diagonal of the middle (longitude degrees
+    // are no longer than latitude degrees), and a chord is no longer than its arc.
+    const tall = north - south;
+    const wide = east - west;
+    values.set(
+      [
+        Math.cos(latitude) * Math.cos(longitude),
+        Math.cos(latitude) * Math.sin(longitude),
+        Math.sin(latitude),
+        (Math.sqrt(tall * tall + wide * wide) / 2) * RAD + BOUND_SLACK_CHORD,
+      ],
+      entry * 4,
+    );
+  }
+  return { ids, values };
+}
 
 /**
  * The R*Tree as this process reads it, keeping the nodes and places it has read while the
@@ -172,7 +216,7 @@ class Tree {
   private readonly nodeRead: SQLite.Statement<[number], Uint8Array>;
   private readonly placeRead: SQLite.Statement<[number], [number, number]>;
   private readonly versionRead: SQLite.Statement<[], number>;
-  private readonly nodes = new Map<number, Uint8Array>();
+  private readonly nodes = new Map<number, TreeNode>();
   private readonly places = new Map<number, [number, number]>();
   private version = -1;
   private keeping = false;
@@ -188,42 +232,48 @@ class Tree {
   }
 
   /**
-   * Starts a walk. `ownSnapshot`: the walk reads in a transaction of its own, so it sees only
-   * committed trees; in another's, the tree may hold that transaction's writes, which a
-   * rollback undoes, and nothing is kept or used.
+   * Starts a walk, answering the root's height (undefined without a tree). `ownSnapshot`:
+   * the walk reads in a transaction of its own, so it sees only committed trees; in another's,
+   * the tree may hold that transaction's writes, which a rollback undoes, and nothing is
+   * kept or used.
    */
-  begin(ownSnapshot: boolean): void {
+  begin(ownSnapshot: boolean): number | undefined {
     this.keeping = ownSnapshot;
-    if (!ownSnapshot) return;
-    const version = this.versionRead.get() ?? -1;
-    if (version !== this.version) {
-      this.nodes.clear();
-      this.places.clear();
-      this.version = version;
+    if (ownSnapshot) {
+      const version = this.versionRead.get() ?? -1;
+      if (version !== this.version) {
+        this.nodes.clear();
+        this.places.clear();
+        this.version = version;
+      }
     }
+    const root = this.nodeRead.get(ROOT_NODE);
+    return root && (root[0] as number) * 256 + (root[1] as number);
   }
 
-  node(id: number): Uint8Array | undefined {
-    if (!this.keeping) return this.nodeRead.get(id);
-    return kept(this.nodes, id, MOST_NODES, () => this.nodeRead.get(id));
+  node(id: number, leaf: boolean): TreeNode | undefined {
+    let node = this.keeping ? this.nodes.get(id) : undefined;
+    if (node) return node;
+    const data = this.nodeRead.get(id);
+    if (!data) return undefined;
+    node = decode(data, leaf);
+    if (this.keeping) keep(this.nodes, id, node, MOST_NODES);
+    return node;
   }
 
   place(id: number): [number, number] | undefined {
-    if (!this.keeping) return this.placeRead.get(id);
-    return kept(this.places, id, MOST_PLACES, () => this.placeRead.get(id));
+    let place = this.keeping ? this.places.get(id) : undefined;
+    if (place) return place;
+    place = this.placeRead.get(id);
+    if (place && this.keeping) keep(this.places, id, place, MOST_PLACES);
+    return place;
   }
 }
 
-/** The value kept under `key`, else read and kept (the oldest let go past `most`). */
-function kept<T>(map: Map<number, T>, key: number, most: number, read: () => T | undefined): T | undefined {
-  let value = map.get(key);
-  if (value === undefined) {
-    value = read();
-    if (value === undefined) return undefined;
-    if (map.size >= most) map.delete(map.keys().next().value as number);
-    map.set(key, value);
-  }
-  return value;
+/** Keeps `value` under `key`, letting the oldest go past `most`. */
+function keep<T>(map: Map<number, T>, key: number, value: T, most: number): void {
+  if (map.size >= most) map.delete(map.keys().next().value as number);
+  map.set(key, value);
 }
 
 const trees = new WeakMap<SQLite.Database, Tree>();
@@ -238,8 +288,8 @@ function treeOf(sqlite: SQLite.Database): Tree {
 }
 
 interface QueuedNode {
-  /** The least distance to the node's box, or a bound below it while `exact` is false. */
-  metres: number;
+  /** The least distance to the node's box as a chord, or a bound below it while `exact` is false. */
+  chord: number;
   exact: boolean;
   id: number;
   /** Height above the leaves. */
@@ -342,6 +392,7 @@ class Least {
 
 // Rounding in the bound must never put a box beyond a post inside it.
 const BOUND_SLACK_M = 0.001;
+const BOUND_SLACK_CHORD = BOUND_SLACK_M / EARTH_RADIUS_M;
 const RAD = Math.PI / 180;
 
 /** The least great-circle distance from the centre to any point of the box. */
@@ -403,42 +454,12 @@ function boxDistanceAtLeast(
 }
 
 /**
- * Posts by the boxes their places were rounded out to in a leaf (a metre or so), each with
- * the least and greatest distance any point of its box can have: every point lies within
- * the box's half diagonal of its middle (longitude degrees are no longer than latitude degrees).
- */
-class BoxedPosts {
-  readonly ids: number[] = [];
-  readonly near: number[] = [];
-  readonly far: number[] = [];
-  private readonly cosLatitude: number;
-
-  constructor(private readonly centre: Point) {
-    this.cosLatitude = Math.cos(centre.latitude * RAD);
-  }
-
-  /** Adds a post, answering its index. */
-  add(id: number, south: number, north: number, west: number, east: number): number {
-    const latitude = (south + north) / 2;
-    const sinLat = Math.sin((latitude - this.centre.latitude) * (RAD / 2));
-    const sinLng = Math.sin(((west + east) / 2 - this.centre.longitude) * (RAD / 2));
-    const h = sinLat * sinLat + this.cosLatitude * Math.cos(latitude * RAD) * sinLng * sinLng;
-    const metres = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-    const tall = north - south;
-    const wide = east - west;
-    const halfDiagonal = (Math.sqrt(tall * tall + wide * wide) / 2) * RAD * EARTH_RADIUS_M;
-    this.near.push(Math.max(0, metres - halfDiagonal - BOUND_SLACK_M));
-    this.far.push(metres + halfDiagonal + BOUND_SLACK_M);
-    return this.ids.push(id) - 1;
-  }
-}
-
-/**
  * The posts ranked `offset` to `wanted` - 1, read at once from SQLite's database (inside
  * `readAtOnce`; `ownSnapshot` as it tells). The walk reads nodes nearest box first until
  * every post in a node not read must lie beyond `wanted` posts of the leaves read; then only
  * the posts whose rank the boxes leave open (those around the page) have their places read
- * and measured.
+ * and measured. Distances in the walk are chords through the unit sphere, which grow with
+ * the distance over the ground: a post's bounds cost a few products, not trigonometry.
  */
 export function sqliteNearestNow(
   sqlite: SQLite.Database,
@@ -448,49 +469,69 @@ export function sqliteNearestNow(
   wanted: number,
 ): Measured[] {
   const tree = treeOf(sqlite);
-  tree.begin(ownSnapshot);
-  const root = tree.node(ROOT_NODE);
-  if (!root) return [];
+  const rootHeight = tree.begin(ownSnapshot);
+  if (rootHeight === undefined) return [];
   const cosLatitude = Math.cos(centre.latitude * RAD);
-  const queue = new Heap<QueuedNode>((a, b) => a.metres < b.metres);
-  const posts = new BoxedPosts(centre);
+  const cx = cosLatitude * Math.cos(centre.longitude * RAD);
+  const cy = cosLatitude * Math.sin(centre.longitude * RAD);
+  const cz = Math.sin(centre.latitude * RAD);
+  const queue = new Heap<QueuedNode>((a, b) => a.chord < b.chord);
+  // The posts read, each with the least and greatest distance any point of its box can have.
+  const ids: number[] = [];
+  const nears: number[] = [];
+  const fars: number[] = [];
   // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
   const nearestFar = new Least(wanted);
   const nearestNear = new Least(offset + 1);
-  const expand = (data: Uint8Array, height: number) => {
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const count = view.getUint16(2);
-    for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
-      const id = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
-      const south = view.getFloat32(at + 8);
-      const north = view.getFloat32(at + 12);
-      const west = view.getFloat32(at + 16);
-      const east = view.getFloat32(at + 20);
+  const expand = (id: number, height: number) => {
+    const node = tree.node(id, height === 0);
+    if (!node) return;
+    const { ids: entries, values } = node;
+    for (let entry = 0, at = 0; entry < entries.length; entry++, at += 4) {
+      const a = values[at] as number;
+      const b = values[at + 1] as number;
+      const c = values[at + 2] as number;
+      const d = values[at + 3] as number;
       if (height === 0) {
-        const added = posts.add(id, south, north, west, east);
-        nearestNear.offer(posts.near[added] as number);
-        nearestFar.offer(posts.far[added] as number);
+        const dx = a - cx;
+        const dy = b - cy;
+        const dz = c - cz;
+        const chord = Math.sqrt(dx * dx + dy * dy + dz * dz);
+        const near = Math.max(0, chord - d);
+        const far = chord + d;
+        ids.push(entries[entry] as number);
+        nears.push(near);
+        fars.push(far);
+        nearestNear.offer(near);
+        nearestFar.offer(far);
       } else {
         // Measured exactly only if it comes up for reading.
-        const metres = boxDistanceAtLeast(centre, cosLatitude, south, north, west, east);
-        queue.push({ metres, exact: false, id, height: height - 1, south, north, west, east });
+        queue.push({
+          chord: chordOf(boxDistanceAtLeast(centre, cosLatitude, a, b, c, d)),
+          exact: false,
+          id: entries[entry] as number,
+          height: height - 1,
+          south: a,
+          north: b,
+          west: c,
+          east: d,
+        });
       }
     }
   };
-  expand(root, (root[0] as number) * 256 + (root[1] as number));
+  expand(ROOT_NODE, rootHeight);
   for (;;) {
     const head = queue.peek();
-    if (!head || (nearestFar.full && head.metres > nearestFar.top)) break;
+    if (!head || (nearestFar.full && head.chord > nearestFar.top)) break;
     queue.pop();
     if (!head.exact) {
       const { south, north, west, east } = head;
-      head.metres = Math.max(head.metres, boxDistance(centre, south, north, west, east));
+      head.chord = Math.max(head.chord, chordOf(boxDistance(centre, south, north, west, east)));
       head.exact = true;
       queue.push(head);
       continue;
     }
-    const data = tree.node(head.id);
-    if (data) expand(data, head.height);
+    expand(head.id, head.height);
   }
 
   // A post surely ranks before the page when no more than `offset` posts (itself included)
@@ -499,12 +540,11 @@ export function sqliteNearestNow(
   // near distance lies beyond the `wanted`-th least far one.
   const aheadBelow = nearestNear.full ? nearestNear.top : Number.POSITIVE_INFINITY;
   const openUpTo = nearestFar.full ? nearestFar.top : Number.POSITIVE_INFINITY;
-  const { ids, near, far } = posts;
   let ahead = 0;
   const measured: Measured[] = [];
   for (let at = 0; at < ids.length; at++) {
-    if ((far[at] as number) < aheadBelow) ahead += 1;
-    else if ((near[at] as number) <= openUpTo) {
+    if ((fars[at] as number) < aheadBelow) ahead += 1;
+    else if ((nears[at] as number) <= openUpTo) {
       const id = ids[at] as number;
       const exact = tree.place(id);
       if (exact)
