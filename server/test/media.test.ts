@@ -4,7 +4,7 @@ import { PICTURE_COPIES, pictureSourceSet } from '@lanhe/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COPY_SUFFIXES, processPicture } from '../src/media/pictures.js';
-import { attachUploads, sweepUnattached } from '../src/media/service.js';
+import { attachUploads, removeUploadFiles, sweepUnattached } from '../src/media/service.js';
 import { memberPackage } from '../src/packages/service.js';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
 import { phonePhoto, pngClaiming, upload } from './media-fixtures.js';
@@ -210,6 +210,14 @@ describe('pictures stored before a copy size existed', () => {
       [key, `${key}_thumb.jpg`, `${key}_w480.jpg`, `${key}_w800.jpg`].sort(),
     );
     expect((await get(`/data/upload/${key}_thumb.jpg`)).statusCode).toBe(200);
+  });
+
+  it('leave no copy behind when the picture is removed while one is being made', async () => {
+    for (let round = 0; round < 8; round++) {
+      const key = await olderPicture(`racing${round}`);
+      await Promise.all([get(`/data/upload/${key}_w800.jpg`), removeUploadFiles(server.app.storage, [key])]);
+      expect(filesOnDisk().filter((file) => file.startsWith(key))).toEqual([]);
+    }
   });
 
   it.each([

@@ -25,6 +25,8 @@ export function ensureCopy(storage: Storage, key: string): Promise<void> {
       if (!picture) return;
       const data = await boundedPictureWork(() => pictureCopy(picture, copy.width));
       await storage.put(key, data);
+      // The picture may have gone meanwhile: its removal takes the picture first, then its copies.
+      if (!(await storage.has(copy.picture))) await storage.remove(key);
     })().finally(() => making.delete(key));
     making.set(key, pending);
   }

@@ -39,12 +39,10 @@ function newKey(folder: string, nowMs: number): string {
 }
 
 async function removeFiles(storage: Storage, keys: string[]): Promise<void> {
-  await Promise.all(
-    keys.flatMap((key) => [
-      storage.remove(key),
-      ...COPY_SUFFIXES.map((suffix) => storage.remove(key + suffix)),
-    ]),
-  );
+  // The pictures before their copies: a copy made on request meanwhile looks for its
+  // picture after writing, and removes itself when the picture is gone.
+  await Promise.all(keys.map((key) => storage.remove(key)));
+  await Promise.all(keys.flatMap((key) => COPY_SUFFIXES.map((suffix) => storage.remove(key + suffix))));
 }
 
 /** Writes a processed picture under `key` with each of its copies beside it. */
