@@ -11,6 +11,7 @@
 //     likes and comments under that load with the most workers, checked against their rows)
 //   BENCH_CASES=推荐,no-op (only the cases whose names contain one of these)
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
+//   BENCH_PROFILE=<folder> writes a CPU profile of each server process there (node --cpu-prof)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -31,6 +32,7 @@ const CONNECTION_COUNTS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').
 const CONNECTIONS = CONNECTION_COUNTS[0] ?? 10;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const chosen = (item: { name: string }) =>
   CASE_NAMES.length === 0 || CASE_NAMES.some((name) => item.name.includes(name));
@@ -93,7 +95,8 @@ async function prepare(posts: number) {
 /** The server as it runs in production, in processes of its own; log lines go nowhere. */
 async function startServer(env: Record<string, string>, workers: number) {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,

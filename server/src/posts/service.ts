@@ -1,5 +1,5 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
-import type { Db } from '../db/index.js';
+import { type Db, readAtOnce, sqliteOf } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
@@ -7,7 +7,7 @@ import { pagesOf } from '../http/fields.js';
 import { compressed, type ReplyEncoding, type Serialised } from '../http/reply-compression.js';
 import { FeedCache, type Shared } from './feed-cache.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
-import { inSnapshot, nearestPlaced } from './nearest.js';
+import { type Measured, nearestPlaced, sqliteNearestNow } from './nearest.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
@@ -308,17 +308,34 @@ export const NEARBY_MAX_PAGE = 100;
 
 async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
   if (page > NEARBY_MAX_PAGE) throw new AppError(`附近的商机最多只能查看前${NEARBY_MAX_PAGE}页`);
-  return inSnapshot(db, (db) => nearbyRows(db, page, viewer, phone));
+  const centre = wgs84ToGcj02(phone);
+  const offset = offsetOf(page);
+  // On SQLite the page is read in one go: a snapshot, and no promise between its statements.
+  const sqlite = sqliteOf(db);
+  if (sqlite) {
+    return readAtOnce(db, sqlite, () => {
+      const total = nearbyTotal(q.feedCountsNow(sqlite, db));
+      if (offset >= total) return { records: [], total };
+      const nearest = sqliteNearestNow(sqlite, centre, offset, Math.min(offset + PAGE_SIZE, total));
+      const ids = nearest.map((post) => post.id);
+      return nearbyFound(nearest, q.postRowsByIdsNow(sqlite, db, ids, viewer), total);
+    });
+  }
+  const total = nearbyTotal(await q.feedCounts(db));
+  if (offset >= total) return { records: [], total };
+  const nearest = await nearestPlaced(db, centre, { offset, limit: PAGE_SIZE, placed: total });
+  const ids = nearest.map((post) => post.id);
+  return nearbyFound(nearest, await q.postRowsByIds(db, ids, viewer), total);
 }
 
-async function nearbyRows(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
-  const counts = await q.feedCounts(db);
-  const total = Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
-  const offset = offsetOf(page);
-  if (offset >= total) return { records: [], total };
-  const nearest = await nearestPlaced(db, wgs84ToGcj02(phone), { offset, limit: PAGE_SIZE, placed: total });
+function nearbyTotal(counts: { placed: number | string } | undefined): number {
+  return Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
+}
+
+/** The page's rows in the order of `nearest`, with their distances. */
+function nearbyFound(nearest: Measured[], rows: q.PostRowRecord[], total: number): FoundPage {
+  const byId = new Map(rows.map((row) => [row.id, row]));
   const distances = new Map(nearest.map(({ id, metres }) => [id, metres]));
-  const byId = new Map((await q.postRowsByIds(db, [...distances.keys()], viewer)).map((r) => [r.id, r]));
   return { records: nearest.flatMap(({ id }) => byId.get(id) ?? []), total, distances };
 }
 
