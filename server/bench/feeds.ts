@@ -137,12 +137,14 @@ interface Case {
   fields: Record<string, string | number>;
   /** Each request at a random place in China. */
   randomPlace?: boolean;
+  headers?: Record<string, string>;
 }
 
 // Where posts are (the generator's towns), anywhere in the country, and far from them all.
 const PANYU = { lat: '22.9966', lng: '113.3505' };
 const KASHGAR = { lat: '39.4704', lng: '75.9898' };
 const OPEN_SEA = { lat: '10.0000', lng: '150.0000' };
+const GZIP = { 'accept-encoding': 'gzip' };
 
 function cases(viewer: { uid: number; credential: string }): Case[] {
   const feed = (fields: Record<string, string | number>) => ({
@@ -158,6 +160,9 @@ function cases(viewer: { uid: number; credential: string }): Case[] {
     { name: 'signed no-op (reviewer_show)', path: '/MiniZererev/reviewer_show', fields: {} },
     { name: '推荐 page 1', path: list, fields: feed({}) },
     { name: '推荐 page 1, signed in', path: list, fields: feed(signedIn) },
+    // What phones send: the reply compressed.
+    { name: '推荐 page 1, gzip', path: list, fields: feed({}), headers: GZIP },
+    { name: '推荐 page 1, signed in, gzip', path: list, fields: feed(signedIn), headers: GZIP },
     { name: '推荐 page 1000', path: list, fields: feed({ page: 1000 }) },
     { name: '附近 at a garment town', path: list, fields: feed({ pageType: 'nearby', ...PANYU }) },
     {
@@ -193,6 +198,7 @@ function load(base: string, item: Case, signingPhrase: string, connections: numb
     signingPhrase,
     fields: item.fields,
     randomPlace: item.randomPlace,
+    headers: item.headers,
     connections,
     seconds,
   });
@@ -216,6 +222,7 @@ async function longestAlone(base: string, item: Case, signingPhrase: string): Pr
       signingPhrase,
       fields: item.fields,
       randomPlace: item.randomPlace,
+      headers: item.headers,
       connections: 1,
       amount: 200,
     },
@@ -227,7 +234,7 @@ async function longestAlone(base: string, item: Case, signingPhrase: string): Pr
 async function checkReply(base: string, item: Case, signingPhrase: string) {
   const reply = await fetch(`${base}${item.path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...item.headers },
     body: new URLSearchParams(signedFields({ signingPhrase }, { ...fieldsOf(item), ...device })).toString(),
   });
   const envelope = (await reply.json()) as { status: number; msg: string; data: { list?: unknown[] } };

@@ -4,6 +4,7 @@ import { avatarUrl, type RowContext } from '../http/context.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
+import { compressed, type ReplyEncoding, type Serialised } from '../http/reply-compression.js';
 import { FeedCache, type Shared } from './feed-cache.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
 import { type Measured, nearestPlaced, sqliteNearestNow } from './nearest.js';
@@ -101,8 +102,9 @@ const LIVE_KEYS = [
 interface RenderedPage {
   second: number;
   rows: PostRow[];
-  /** A visitor's whole reply, serialised. */
+  /** A visitor's whole reply, serialised, and compressed as clients asked for it. */
   body: Buffer;
+  encoded: Partial<Record<ReplyEncoding, Buffer>>;
   /** The reply before the rows, and after them. */
   before: Buffer;
   after: Buffer;
@@ -128,6 +130,7 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
     second,
     rows,
     body: Buffer.from(JSON.stringify(ok({ list: rows, totalpage }))),
+    encoded: {},
     before: Buffer.from(before),
     after: Buffer.from(after),
     heads: rows.map((row, at) => {
@@ -201,7 +204,7 @@ function withLive(page: RenderedPage, totalpage: number, live: q.LiveRecord[]): 
     at += body.write(tails[row] as string, at, 'latin1');
   });
   page.after.copy(body, at);
-  return { data: { list, totalpage }, body };
+  return { data: { list, totalpage }, serialised: { body } };
 }
 
 export type RecommendedCache = FeedCache<SharedPage>;
@@ -238,10 +241,10 @@ async function sharedRecommendedPage(db: Db, page: number, nowMs: number): Promi
   return { value: { records, total, rendered: new Map() }, changesAtMs };
 }
 
-/** A reply's payload, with the whole envelope already serialised when it was built that way. */
+/** A reply's payload, with its envelope already serialised when it was built that way. */
 export interface FeedReply {
   data: Paged<PostRow>;
-  body?: Buffer;
+  serialised?: Serialised;
 }
 
 async function recommendedReply(
@@ -272,7 +275,13 @@ async function recommendedReply(
   version ??= await q.feedVersion(db);
   const shared = await cache.get(key, version, nowMs, compute);
   const wire = rendered(shared, context);
-  if (viewer === 0) return { data: { list: wire.rows, totalpage: pageCount(shared.total) }, body: wire.body };
+  if (viewer === 0) {
+    const serialised = {
+      body: wire.body,
+      encoded: (encoding: ReplyEncoding) => (wire.encoded[encoding] ??= compressed(wire.body, encoding)),
+    };
+    return { data: { list: wire.rows, totalpage: pageCount(shared.total) }, serialised };
+  }
   const ids = shared.records.map((record) => record.id);
   return withLive(wire, pageCount(shared.total), await q.liveRecords(db, viewer, ids));
 }
