@@ -14,8 +14,9 @@ const STEADY_AFTER_MS = 10_000;
 // What a stop may take at most: requests in flight get this long to be answered.
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-// Log lines are written from a buffer, off the request's path; flushed before exit.
-const destination = pino.destination({ sync: false });
+// Log lines are written from a buffer, off the request's path, a few kilobytes at a time (and
+// at least four times a second when few arrive); flushed before exit.
+const destination = pino.destination({ sync: false, minLength: 4096, periodicFlush: 250 });
 const logger = () =>
   loggerOptions({
     level: process.env.LOG_LEVEL ?? 'info',

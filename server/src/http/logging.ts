@@ -1,4 +1,10 @@
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 
 /** Field names whose values must never reach a log line. */
 const SECRET_FIELDS = [
@@ -66,11 +72,17 @@ export function loggerOptions(extra: { level?: string; stream?: NodeJS.WritableS
   };
 }
 
-const envelopeStatuses = new WeakMap<FastifyRequest, unknown>();
+const ENVELOPE_STATUS = Symbol('envelopeStatus');
+type Noted = FastifyRequest & { [ENVELOPE_STATUS]?: unknown };
+
+/** Gives every request a slot for its envelope status, so that noting it keeps the request's shape. */
+export function decorateEnvelopeStatus(app: FastifyInstance): void {
+  app.decorateRequest(ENVELOPE_STATUS, undefined);
+}
 
 /** Notes the envelope status a backend call answered with, for its request's log line. */
 export function noteEnvelopeStatus(request: FastifyRequest, status: unknown): void {
-  envelopeStatuses.set(request, status);
+  (request as Noted)[ENVELOPE_STATUS] = status;
 }
 
 /**
@@ -86,17 +98,17 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const status = envelopeStatuses.get(request);
+    const status = (request as Noted)[ENVELOPE_STATUS];
     const failed = Boolean(error) || reply.statusCode >= 500;
     const level = failed ? 'error' : status === undefined ? 'debug' : 'info';
-    // A level that is off makes this call a no-op; nothing is serialized.
+    // A level that is off makes this call a no-op; pino leaves out keys whose value is undefined.
     request.log[level](
       {
         req: request,
         statusCode: reply.statusCode,
-        ...(status === undefined ? {} : { status }),
+        status,
         ms: Math.round(reply.elapsedTime * 10) / 10,
-        ...(error ? { err: error } : {}),
+        err: error ?? undefined,
       },
       'request completed',
     );

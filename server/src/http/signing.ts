@@ -1,9 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { AppError } from './errors.js';
 
 /** The token the app sends: lowercase hex MD5 of the phrase followed by the timestamp digits. */
 export function signToken(phrase: string, timestamp: string | number): string {
-  return createHash('md5').update(`${phrase}${timestamp}`).digest('hex');
+  // The one-shot form: a Hash object per request costs more than the digest itself.
+  return hash('md5', `${phrase}${timestamp}`, 'hex');
 }
 
 /** The three signing fields for the given moment (milliseconds dropped, as the app does). */
