@@ -16,6 +16,22 @@ export function signingFields(phrase: string, nowMs: number = Date.now()) {
 const TIMESTAMP = /^\d{1,12}$/;
 const TOKEN = /^[0-9a-f]{32}$/;
 
+// The token of a timestamp never changes, and requests signed within the same second share
+// one: the digest is worked out once per phrase and timestamp.
+const EXPECTED_KEPT = 256;
+const expectedTokens = new Map<string, Buffer>();
+
+function expectedToken(phrase: string, timestamp: string): Buffer {
+  const key = `${timestamp}:${phrase}`;
+  let expected = expectedTokens.get(key);
+  if (expected === undefined) {
+    if (expectedTokens.size >= EXPECTED_KEPT) expectedTokens.clear();
+    expected = Buffer.from(signToken(phrase, timestamp), 'latin1');
+    expectedTokens.set(key, expected);
+  }
+  return expected;
+}
+
 /**
  * Throws unless the request carries a fresh, correct signature. The phrase ships
  * inside the app, so this proves freshness only; identity is the credential's job.
@@ -31,8 +47,8 @@ export function checkSignature(
     throw new AppError('请求签名无效');
   }
   if (!TIMESTAMP.test(timestamp) || !TOKEN.test(token)) throw new AppError('请求签名无效');
-  const expected = Buffer.from(signToken(phrase, timestamp), 'latin1');
-  if (!timingSafeEqual(expected, Buffer.from(token, 'latin1'))) throw new AppError('请求签名无效');
+  if (!timingSafeEqual(expectedToken(phrase, timestamp), Buffer.from(token, 'latin1')))
+    throw new AppError('请求签名无效');
   const offset = Math.abs(Number(timestamp) - Math.floor(nowMs / 1000));
   if (offset > driftSeconds) throw new AppError('请求已过期，请校准手机时间');
 }
