@@ -29,5 +29,9 @@ declare module 'autocannon' {
     timeouts: number;
   }
   function autocannon(options: Options): Promise<Result>;
+  namespace autocannon {
+    /** Merges the unmerged results that runs inside worker threads answer. */
+    function aggregateResult(results: unknown[], options: Partial<Options>): Result;
+  }
   export default autocannon;
 }

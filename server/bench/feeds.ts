@@ -4,28 +4,31 @@
 // BENCH_POSTS) so the cost per size shows; the data is generated once into the temporary
 // directory and reused by later runs (BENCH_FRESH=1 writes it again).
 //
-//   BENCH_POSTS=100000,1000000  BENCH_SECONDS=3  BENCH_REPEATS=3  BENCH_CONNECTIONS=10
+//   BENCH_POSTS=100000,1000000  BENCH_SECONDS=3  BENCH_REPEATS=3
+//   BENCH_CONNECTIONS=10,50 (the cases at the first count; 推荐 against the no-op at each)
+//   BENCH_CLIENT_THREADS=4 (client threads the load comes from, each signing its own requests)
 //   BENCH_WORKERS=1,8 (the recommended page again with each count of worker processes, then
 //     likes and comments under that load with the most workers, checked against their rows)
 //   BENCH_CASES=推荐,no-op (only the cases whose names contain one of these)
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
 import { fillFeeds } from './feed-data.js';
+import { CLIENT_THREADS, load as loadFrom, type Run } from './load.js';
 import { writersOf, writesUnderLoad } from './writes-under-load.js';
 
 const SIZES = (process.env.BENCH_POSTS ?? '100000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const CONNECTION_COUNTS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').map(Number);
+const CONNECTIONS = CONNECTION_COUNTS[0] ?? 10;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
@@ -126,118 +129,92 @@ async function startServer(env: Record<string, string>, workers: number) {
 interface Case {
   name: string;
   path: string;
-  /** Fields of each request (fresh per request, so random positions differ). */
-  fields: () => Record<string, string | number>;
+  /** Form fields of each request (signed afresh per request). */
+  fields: Record<string, string | number>;
+  /** Each request at a random place in China. */
+  randomPlace?: boolean;
 }
 
 // Where posts are (the generator's towns), anywhere in the country, and far from them all.
 const PANYU = { lat: '22.9966', lng: '113.3505' };
-const chinaRandom = () => ({
-  lat: (20 + Math.random() * 25).toFixed(6),
-  lng: (98 + Math.random() * 24).toFixed(6),
-});
 const KASHGAR = { lat: '39.4704', lng: '75.9898' };
 const OPEN_SEA = { lat: '10.0000', lng: '150.0000' };
 
 function cases(viewer: { uid: number; credential: string }): Case[] {
-  const feed = (fields: () => Record<string, string | number>) => () => ({
+  const feed = (fields: Record<string, string | number>) => ({
     pageType: 'recom',
     page: 1,
     lat: '',
     lng: '',
-    ...fields(),
+    ...fields,
   });
   const signedIn = { uid: viewer.uid, password: viewer.credential };
+  const list = '/MiniZererev/serviceInfoList';
   return [
-    { name: 'signed no-op (reviewer_show)', path: '/MiniZererev/reviewer_show', fields: () => ({}) },
-    { name: '推荐 page 1', path: '/MiniZererev/serviceInfoList', fields: feed(() => ({})) },
-    { name: '推荐 page 1, signed in', path: '/MiniZererev/serviceInfoList', fields: feed(() => signedIn) },
-    { name: '推荐 page 1000', path: '/MiniZererev/serviceInfoList', fields: feed(() => ({ page: 1000 })) },
-    {
-      name: '附近 at a garment town',
-      path: '/MiniZererev/serviceInfoList',
-      fields: feed(() => ({ pageType: 'nearby', ...PANYU })),
-    },
+    { name: 'signed no-op (reviewer_show)', path: '/MiniZererev/reviewer_show', fields: {} },
+    { name: '推荐 page 1', path: list, fields: feed({}) },
+    { name: '推荐 page 1, signed in', path: list, fields: feed(signedIn) },
+    { name: '推荐 page 1000', path: list, fields: feed({ page: 1000 }) },
+    { name: '附近 at a garment town', path: list, fields: feed({ pageType: 'nearby', ...PANYU }) },
     {
       name: '附近 at a random place in China',
-      path: '/MiniZererev/serviceInfoList',
-      fields: feed(() => ({ pageType: 'nearby', ...chinaRandom() })),
+      path: list,
+      fields: feed({ pageType: 'nearby' }),
+      randomPlace: true,
     },
     {
       name: '附近 far from every post (Kashgar)',
-      path: '/MiniZererev/serviceInfoList',
-      fields: feed(() => ({ pageType: 'nearby', ...KASHGAR })),
+      path: list,
+      fields: feed({ pageType: 'nearby', ...KASHGAR }),
     },
-    {
-      name: '附近 on the open sea',
-      path: '/MiniZererev/serviceInfoList',
-      fields: feed(() => ({ pageType: 'nearby', ...OPEN_SEA })),
-    },
+    { name: '附近 on the open sea', path: list, fields: feed({ pageType: 'nearby', ...OPEN_SEA }) },
     {
       name: '附近 page 100 at a random place',
-      path: '/MiniZererev/serviceInfoList',
-      fields: feed(() => ({ pageType: 'nearby', page: 100, ...chinaRandom() })),
+      path: list,
+      fields: feed({ pageType: 'nearby', page: 100 }),
+      randomPlace: true,
     },
   ];
 }
 
-interface Run {
-  rps: number;
-  p50: number;
-  p99: number;
-  errors: number;
-}
+const chinaRandom = () => ({
+  lat: (20 + Math.random() * 25).toFixed(6),
+  lng: (98 + Math.random() * 24).toFixed(6),
+});
+const fieldsOf = (item: Case) => ({ ...item.fields, ...(item.randomPlace ? chinaRandom() : {}) });
 
-async function load(base: string, item: Case, signingPhrase: string, connections: number, seconds: number) {
-  const body = () =>
-    new URLSearchParams(signedFields({ signingPhrase }, { ...item.fields(), ...device })).toString();
-  const result = await autocannon({
+function load(base: string, item: Case, signingPhrase: string, connections: number, seconds: number) {
+  return loadFrom({
     url: `${base}${item.path}`,
+    signingPhrase,
+    fields: item.fields,
+    randomPlace: item.randomPlace,
     connections,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (request) => ({ ...request, body: body() }),
-      },
-    ],
+    seconds,
   });
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-  };
 }
 
 /** The slowest of a run of requests one at a time: what a single request holds the server for. */
 async function longestAlone(base: string, item: Case, signingPhrase: string): Promise<number> {
-  const result = await autocannon({
-    url: `${base}${item.path}`,
-    connections: 1,
-    amount: 200,
-    requests: [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        setupRequest: (request) => ({
-          ...request,
-          body: new URLSearchParams(
-            signedFields({ signingPhrase }, { ...item.fields(), ...device }),
-          ).toString(),
-        }),
-      },
-    ],
-  });
-  return result.latency.max;
+  const run = await loadFrom(
+    {
+      url: `${base}${item.path}`,
+      signingPhrase,
+      fields: item.fields,
+      randomPlace: item.randomPlace,
+      connections: 1,
+      amount: 200,
+    },
+    1,
+  );
+  return run.max;
 }
 
 async function checkReply(base: string, item: Case, signingPhrase: string) {
   const reply = await fetch(`${base}${item.path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(signedFields({ signingPhrase }, { ...item.fields(), ...device })).toString(),
+    body: new URLSearchParams(signedFields({ signingPhrase }, { ...fieldsOf(item), ...device })).toString(),
   });
   const envelope = (await reply.json()) as { status: number; msg: string; data: { list?: unknown[] } };
   if (envelope.status !== 1) throw new Error(`${item.name}: ${envelope.msg}`);
@@ -256,7 +233,7 @@ console.log(
     .map((value) => value.toFixed(1))
     .join(
       ' ',
-    )} at the start; ${CONNECTIONS} connections, ${SECONDS} s × ${REPEATS} per case; ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; log level info`,
+    )} at the start; ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s × ${REPEATS} per case; ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; log level info`,
 );
 const growth = new Map<string, Map<number, number>>();
 for (const posts of SIZES) {
@@ -288,18 +265,26 @@ for (const posts of SIZES) {
       (name) => byName.get(name) as Case,
     );
     if (noOp && chosen(noOp)) {
-      const shares = feeds.map(() => [] as number[]);
-      for (let i = 0; i < REPEATS; i++) {
-        const base = (await load(server.base, noOp, config.signingPhrase, CONNECTIONS, SECONDS)).rps;
-        for (const [at, feed] of feeds.entries()) {
-          const rps = (await load(server.base, feed, config.signingPhrase, CONNECTIONS, SECONDS)).rps;
-          shares[at]?.push((rps / base) * 100);
+      for (const connections of CONNECTION_COUNTS) {
+        const rates = [noOp, ...feeds].map(() => [] as number[]);
+        const shares = feeds.map(() => [] as number[]);
+        for (let i = 0; i < REPEATS; i++) {
+          const base = (await load(server.base, noOp, config.signingPhrase, connections, SECONDS)).rps;
+          rates[0]?.push(base);
+          for (const [at, feed] of feeds.entries()) {
+            const rps = (await load(server.base, feed, config.signingPhrase, connections, SECONDS)).rps;
+            rates[at + 1]?.push(rps);
+            shares[at]?.push((rps / base) * 100);
+          }
         }
-      }
-      for (const [at, feed] of feeds.entries()) {
         console.log(
-          `${feed.name} at ${spread(shares[at] ?? [])} % of the signed no-op (min/med/max of alternating runs; aim: 40 %)`,
+          `\n${connections} connections, alternating runs (load average ${loadavg()[0]?.toFixed(1)})   req/s min/med/max   share of the no-op min/med/max (aim: 40 %)`,
         );
+        for (const [at, item] of [noOp, ...feeds].entries()) {
+          console.log(
+            `${item.name.padEnd(36)} ${spread(rates[at] ?? []).padStart(22)}  ${at === 0 ? '' : `${spread(shares[at - 1] ?? []).padStart(16)} %`}`,
+          );
+        }
       }
     }
   } finally {

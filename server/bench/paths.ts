@@ -128,6 +128,16 @@ try {
     list({ pageType: 4, range: 2, lat: '22.9966', lng: '113.3505', page: 50 }),
   );
   appCase('list: all + 10 km, page 50', L, list({ range: 4, lat: '22.9966', lng: '113.3505', page: 50 }));
+  appCase(
+    'list: all + 10 km, most read, page 50',
+    L,
+    list({ range: 4, lat: '22.9966', lng: '113.3505', sort: 1, page: 50 }),
+  );
+  appCase(
+    'list: all + 10 km, newest, page 50',
+    L,
+    list({ range: 4, lat: '22.9966', lng: '113.3505', sort: 2, page: 50 }),
+  );
   appCase('list: all + 10 km far away', L, list({ range: 4, lat: '39.47', lng: '75.99' }));
   const search = (searchKey: string, extra: Record<string, string | number> = {}) =>
     list({ pageClass: '', searchKey, ...extra });

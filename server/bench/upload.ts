@@ -1,5 +1,5 @@
 // A 12-megapixel phone photo through the upload path (checks, upright, metadata
-// stripped, re-encoded with its thumbnail, stored and recorded), against sharp's
+// stripped, re-encoded with its smaller copies, stored and recorded), against sharp's
 // own resize of the same file to the same size in the same run.
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
@@ -64,7 +64,7 @@ try {
     sharp(data).resize(STORED_SIDE, STORED_SIDE, { fit: 'inside' }).jpeg({ quality: 82 }).toBuffer(),
   );
   console.log(`12-megapixel JPEG (${(data.length / 1024 / 1024).toFixed(1)} MB), median of ${ROUNDS}:`);
-  console.log(`  upload to stored picture and thumbnail: ${ours.toFixed(1)} ms`);
+  console.log(`  upload to stored picture and copies:  ${ours.toFixed(1)} ms`);
   console.log(`  sharp resize of the same file:          ${bare.toFixed(1)} ms`);
   console.log(`  ratio: ${(ours / bare).toFixed(2)}`);
 } finally {

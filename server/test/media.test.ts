@@ -1,9 +1,10 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { PICTURE_COPIES, pictureSourceSet } from '@lanhe/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { processPicture } from '../src/media/pictures.js';
-import { attachUploads, sweepUnattached } from '../src/media/service.js';
+import { COPY_SUFFIXES, processPicture } from '../src/media/pictures.js';
+import { attachUploads, removeUploadFiles, sweepUnattached } from '../src/media/service.js';
 import { memberPackage } from '../src/packages/service.js';
 import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
 import { phonePhoto, pngClaiming, upload } from './media-fixtures.js';
@@ -44,7 +45,7 @@ describe('a picture upload', () => {
     const url = reply.data.image_url;
     expect(url).toMatch(/^https:\/\/img\.lanhe\.test\/data\/upload\/zererev\/2026\/05\/[0-9a-f]{32}\.jpg$/);
     const key = keyOf(url);
-    expect(filesOnDisk()).toEqual([key, `${key}_thumb.jpg`].sort());
+    expect(filesOnDisk()).toEqual([key, `${key}_thumb.jpg`, `${key}_w480.jpg`, `${key}_w800.jpg`].sort());
 
     const stored = await sharp(join(server.config.uploadDir, key)).metadata();
     // The orientation tag said "turn a quarter": the stored picture stands upright, 300 wide.
@@ -52,11 +53,30 @@ describe('a picture upload', () => {
     expect(stored.exif).toBeUndefined();
     expect(stored.xmp).toBeUndefined();
     expect(stored.orientation).toBeUndefined();
-    const thumb = await sharp(join(server.config.uploadDir, `${key}_thumb.jpg`)).metadata();
-    expect(thumb.width).toBeLessThanOrEqual(300);
-    expect(thumb.exif).toBeUndefined();
+    // Copies are never wider than the picture: all three are the picture's 300 px here.
+    for (const suffix of COPY_SUFFIXES) {
+      const copy = await sharp(join(server.config.uploadDir, key + suffix)).metadata();
+      expect([copy.width, copy.height, copy.exif]).toEqual([300, 400, undefined]);
+    }
     expect(await uploads()).toEqual([{ key, uid: me.id, attached: 0 }]);
   });
+
+  it('stores each copy exactly as wide as the app declares it', async () => {
+    // 3000×2000 turned upright: stored 1067×1600.
+    const url = (await upload(server, me, await phonePhoto(3000, 2000))).data.image_url;
+    const widths = async (name: string) => {
+      const { width, height } = await sharp(join(server.config.uploadDir, name)).metadata();
+      return [width, height];
+    };
+    expect(await widths(keyOf(url))).toEqual([1067, 1600]);
+    for (const { suffix, width } of PICTURE_COPIES) {
+      expect(await widths(keyOf(url) + suffix)).toEqual([width, Math.round((width * 1600) / 1067)]);
+    }
+    // And the app's srcset names these files with these widths.
+    expect(pictureSourceSet(url)).toBe(
+      `${url}_thumb.jpg 300w, ${url}_w480.jpg 480w, ${url}_w800.jpg 800w, ${url} 1600w`,
+    );
+  }, 30_000);
 
   it.each([
     [
@@ -128,7 +148,7 @@ describe('uploads nothing took up', () => {
     const left = filesOnDisk();
     expect(left).toContain(keptKey);
     expect(left).not.toContain(droppedKey);
-    expect(left).not.toContain(`${droppedKey}_thumb.jpg`);
+    expect(left.filter((file) => file.startsWith(droppedKey))).toEqual([]);
     expect((await uploads()).map((u) => u.key)).toEqual([keptKey]);
   });
 
@@ -156,5 +176,59 @@ describe('the picture pipeline', () => {
     const picture = await processPicture(await phonePhoto(4000, 3000));
     // Turned upright by its tag: 3000 wide, 4000 high, scaled to 1600 on the long side.
     expect([picture.width, picture.height]).toEqual([1200, 1600]);
+  });
+});
+
+describe('pictures stored before a copy size existed', () => {
+  // As older data lies on disk: the picture and its thumbnail, no other copy.
+  async function olderPicture(name: string): Promise<string> {
+    const main = (await processPicture(await phonePhoto(1200, 900))).main;
+    const key = `zererev/2025/01/${name}.jpg`;
+    await server.app.storage.put(key, main);
+    await server.app.storage.put(
+      `${key}_thumb.jpg`,
+      await sharp(main).resize({ width: 300 }).jpeg().toBuffer(),
+    );
+    return key;
+  }
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+  it('get each missing copy made on first request, at its width, also when many ask at once', async () => {
+    const key = await olderPicture('older');
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, at) => get(`/data/upload/${key}${at % 2 ? '_w480.jpg' : '_w800.jpg'}`)),
+    );
+    expect(replies.map((r) => [r.statusCode, r.headers['content-type']])).toEqual(
+      Array(6).fill([200, 'image/jpeg']),
+    );
+    const odd = replies.filter((_, at) => at % 2).map((r) => r.rawPayload);
+    expect(new Set(odd.map((b) => b.toString('base64'))).size).toBe(1);
+    expect((await sharp(odd[0]).metadata()).width).toBe(480);
+    expect((await sharp(replies[0]!.rawPayload).metadata()).width).toBe(800);
+    // Stored: later requests are plain file reads.
+    expect(filesOnDisk().filter((file) => file.startsWith(key))).toEqual(
+      [key, `${key}_thumb.jpg`, `${key}_w480.jpg`, `${key}_w800.jpg`].sort(),
+    );
+    expect((await get(`/data/upload/${key}_thumb.jpg`)).statusCode).toBe(200);
+  });
+
+  it('leave no copy behind when the picture is removed while one is being made', async () => {
+    for (let round = 0; round < 8; round++) {
+      const key = await olderPicture(`racing${round}`);
+      await Promise.all([get(`/data/upload/${key}_w800.jpg`), removeUploadFiles(server.app.storage, [key])]);
+      expect(filesOnDisk().filter((file) => file.startsWith(key))).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['a copy of no picture', 'zererev/2025/01/none.jpg_w480.jpg'],
+    ['a copy of a copy', 'zererev/2025/01/older2.jpg_w480.jpg_w480.jpg'],
+    ['a size that is not one', 'zererev/2025/01/older2.jpg_w481.jpg'],
+    ['a key outside the folder', '..%2f..%2fetc/passwd.jpg_w480.jpg'],
+  ])('answer 404 for %s and write nothing', async (_name, path) => {
+    await olderPicture('older2');
+    const before = filesOnDisk();
+    expect((await get(`/data/upload/${path}`)).statusCode).toBe(404);
+    expect(filesOnDisk()).toEqual(before);
   });
 });

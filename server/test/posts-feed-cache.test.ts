@@ -29,22 +29,25 @@ let freshness = 0;
 
 const as = (user: TestUser, fields: Fields = {}) => ({ uid: user.id, password: user.credential, ...fields });
 
-async function page1(app: FastifyInstance, fields: Fields = {}): Promise<PostRow[]> {
-  const reply = await app.inject({
+const reply1 = (app: FastifyInstance, fields: Fields = {}, headers: Record<string, string> = {}) =>
+  app.inject({
     method: 'POST',
     url: '/MiniZererev/serviceInfoList',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     payload: new URLSearchParams(
       signedFields(server.config, { pageType: 'recom', page: 1, ...fields }, now()),
     ).toString(),
   });
+
+async function page1(app: FastifyInstance, fields: Fields = {}, headers?: Record<string, string>) {
+  const reply = await reply1(app, fields, headers);
   const envelope = reply.json<{
     status: number;
     msg: string;
     data: { list: PostRow[]; totalpage: number };
   }>();
   expect(envelope.status, envelope.msg).toBe(1);
-  return envelope.data.list;
+  return envelope.data.list as PostRow[];
 }
 const visitors = () => Promise.all([page1(server.app), page1(other)]);
 /** A signed-in viewer (whose counters are read live), then visitors, in each server. */
@@ -331,5 +334,61 @@ describe('the lifetime of a shared page', () => {
     expect((await page1(server.app))[0]?.like_count).toBe(0);
     clockMs = from + RECOMMENDED_LIFETIME_MS;
     expect((await page1(server.app))[0]?.like_count).toBe(5);
+  });
+});
+
+describe('the wire form of a shared page', () => {
+  it('is the reply its envelope serialises to, for visitors and signed-in viewers', async () => {
+    const liked = await newest({ pictures: ['2026/05/a.jpg'] });
+    expect(await server.call('/MiniZererev/do_like', as(viewer, { id: liked }))).toMatchObject({ status: 1 });
+    for (const fields of [{}, as(viewer), {}, as(viewer)]) {
+      const reply = await reply1(server.app, fields);
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(JSON.stringify(reply.json())).toBe(reply.body);
+      expect(reply.json()).toMatchObject({
+        status: 1,
+        msg: '',
+        dialog: '',
+        data: { totalpage: expect.any(Number) },
+      });
+      const row = (reply.json().data.list as PostRow[]).find((item) => item.id === liked);
+      expect(row).toMatchObject({ like_count: 1, is_like: 'uid' in fields ? 1 : 0, is_follow: 0 });
+      expect(row?.images).toEqual([`${IMAGE_HOST}/data/upload/zererev/2026/05/a.jpg`]);
+    }
+  });
+
+  it('tells publish times by the current second while the page is held', async () => {
+    clockMs = NOW_MS + 5_000 + 900;
+    await server.db.updateTable('posts').set({ top_until: 0 }).where('top_until', '>', 0).execute();
+    const target = await insertPost(server.db, { uid: alice.id, refresh_time: NOW + 5 - 59 });
+    const first = (await page1(server.app))[0];
+    expect(first).toMatchObject({ id: target, publish_time_text: '刚刚', like_count: 0 });
+    await setLikes(target, 3);
+    clockMs += 200;
+    for (const fields of [{}, as(viewer)]) {
+      const row = (await page1(server.app, fields))[0];
+      expect(row).toMatchObject({ id: target, publish_time_text: '1分钟前' });
+      // Still the held page: a visitor's counter has not moved.
+      expect(row?.like_count).toBe('uid' in fields ? 3 : 0);
+    }
+  });
+
+  it('names pictures on the host each request came to, where no image host is set', async () => {
+    const plain = await buildServer(
+      { ...server.config, imageUrl: '' },
+      { db: { db: server.db, dialect: server.dialect }, now },
+    );
+    try {
+      const pictured = await newest({ pictures: ['2026/05/c.jpg'] });
+      for (const host of ['a.lanhe.test', 'b.lanhe.test', 'a.lanhe.test']) {
+        for (const fields of [{}, as(viewer)]) {
+          const row = (await page1(plain, fields, { host })).find((item) => item.id === pictured);
+          expect(row?.images).toEqual([`http://${host}/data/upload/zererev/2026/05/c.jpg`]);
+          expect(row?.avatar.startsWith(`http://${host}/`)).toBe(true);
+        }
+      }
+    } finally {
+      await plain.close();
+    }
   });
 });

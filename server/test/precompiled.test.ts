@@ -28,4 +28,19 @@ describe('a query compiled once', () => {
     );
     await expect(inlined(server.db, '', 1)).rejects.toThrow('left out one of its values');
   });
+
+  it('never reads another request’s open transaction', async () => {
+    // The statement is started while the transaction holds its rows, and must answer as if
+    // after it: without the rolled-back type.
+    let reading: Promise<number[]> | undefined;
+    await expect(
+      server.db.transaction().execute(async (trx) => {
+        await trx.insertInto('post_types').values({ id: 9001, name: '临时', sort: 0 }).execute();
+        reading = typesBetween(server.db, '', 9000, 9002).then((rows) => rows.map((row) => row.id));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await reading).toEqual([]);
+  });
 });

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { PICTURE_COPIES } from '@lanhe/contract';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoData } from '../src/demo/seed.js';
 import { verifyPassword } from '../src/http/passwords.js';
@@ -46,14 +48,22 @@ describe('the demo seed', () => {
     expect(filed.length).toBe(posts.filter((p) => p.cate_ids !== '').length + (await pendingFiled()));
   });
 
-  it('stores every post picture with its thumbnail', async () => {
+  it('stores every post picture with its copies, each as wide as the app declares it', async () => {
     const pictures = await server.db.selectFrom('post_pictures').select('path').execute();
     expect(pictures.length).toBeGreaterThan(40);
     for (const { path } of pictures) {
       const file = join(server.config.uploadDir, 'zererev', path);
       expect(existsSync(file)).toBe(true);
-      expect(existsSync(`${file}_thumb.jpg`)).toBe(true);
+      for (const { suffix } of PICTURE_COPIES) expect(existsSync(file + suffix)).toBe(true);
     }
+    // The drawings are 800 px wide: each copy is its full width, up to the picture's.
+    const sample = join(server.config.uploadDir, 'zererev', pictures[0]?.path ?? '');
+    const widths = await Promise.all(
+      ['', ...PICTURE_COPIES.map((copy) => copy.suffix)].map(
+        async (suffix) => (await sharp(sample + suffix).metadata()).width,
+      ),
+    );
+    expect(widths).toEqual([800, 300, 480, 800]);
     const first = pictures[0]?.path ?? '';
     const reply = await server.app.inject({ method: 'GET', url: `/data/upload/zererev/${first}_thumb.jpg` });
     expect(reply.statusCode).toBe(200);

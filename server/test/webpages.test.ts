@@ -49,7 +49,10 @@ describe("a post's web page", () => {
       `<meta property="og:image" content="${IMAGES}/data/upload/zererev/2026/05/a.jpg">`,
     );
     expect(html).toContain(`<meta property="og:url" content="${WEB}/zererev/detail/id/${postId}.html">`);
-    expect(html).toContain(`src="${IMAGES}/data/upload/zererev/2026/05/b.jpg_thumb.jpg"`);
+    const b = `${IMAGES}/data/upload/zererev/2026/05/b.jpg`;
+    expect(html).toContain(
+      `src="${b}_thumb.jpg" srcset="${b}_thumb.jpg 300w, ${b}_w480.jpg 480w, ${b}_w800.jpg 800w, ${b} 1600w"`,
+    );
     expect(html).toContain(`href="${BACKEND}/pages/cate/detail?id=${postId}"`);
   });
 

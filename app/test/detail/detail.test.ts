@@ -32,6 +32,12 @@ describe('loading the post', () => {
     expect(thumbs.map((t) => t.attributes('src'))).toEqual(
       twelvePictures.slice(0, 10).map((url) => `${url}_thumb.jpg`),
     );
+    // Denser screens take a larger copy: the grid's cells are about 30 % of the screen wide.
+    expect(thumbs[0]!.attributes('srcset')).toBe(
+      'http://img.test/p1.jpg_thumb.jpg 300w, http://img.test/p1.jpg_w480.jpg 480w, ' +
+        'http://img.test/p1.jpg_w800.jpg 800w, http://img.test/p1.jpg 1600w',
+    );
+    expect(thumbs[0]!.attributes('sizes')).toBe('(min-width: 480px) 142px, 30vw');
     await thumbs[9]!.element.parentElement!.click();
     expect(fake.pictures.previews).toEqual([{ urls: twelvePictures, current: 9 }]);
   });

@@ -92,10 +92,11 @@ describe('post pictures', () => {
     for (const [at, picture] of pictures.entries()) {
       for (const style of styles) expect(picture.attributes('style')).toContain(style);
       for (const style of absent) expect(picture.attributes('style')).not.toContain(style);
-      // Loaded when scrolled near, from the thumbnail where that is sharp enough.
+      // Loaded when scrolled near, from the smallest copy that is sharp enough.
       expect(picture.attributes('loading')).toBe('lazy');
+      const url = `http://img.test/p${at}.jpg`;
       expect(picture.attributes('srcset')).toBe(
-        `http://img.test/p${at}.jpg_thumb.jpg 300w, http://img.test/p${at}.jpg 1600w`,
+        `${url}_thumb.jpg 300w, ${url}_w480.jpg 480w, ${url}_w800.jpg 800w, ${url} 1600w`,
       );
       expect(picture.attributes('sizes')).toBe(`${styles[0]?.replace('width: ', '')}`);
     }

@@ -19,7 +19,8 @@ export async function ordersPage(
   db: Db,
   filter: { q: string; uid: number; paid: number; type: number; page: number; pageSize: number },
 ): Promise<ConsolePage<ConsoleOrder>> {
-  let query = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.uid');
+  // Counted from the orders alone: every order's user exists (deleting a user deletes them).
+  let query = db.selectFrom('orders');
   if (filter.uid > 0) query = query.where('orders.uid', '=', filter.uid);
   if (filter.paid > 0) query = query.where('orders.is_paid', '=', filter.paid);
   if (filter.type > 0) query = query.where('orders.order_type', '=', filter.type);
@@ -29,6 +30,7 @@ export async function ordersPage(
     );
   const [rows, count] = await Promise.all([
     query
+      .innerJoin('users', 'users.id', 'orders.uid')
       .select([
         'orders.id',
         'orders.oid',
@@ -149,12 +151,13 @@ export async function ledgerPage(
   db: Db,
   filter: { uid: number; operate: number; page: number; pageSize: number },
 ): Promise<ConsolePage<ConsoleLedgerEntry>> {
-  let query = db.selectFrom('points_ledger').innerJoin('users', 'users.id', 'points_ledger.uid');
+  let query = db.selectFrom('points_ledger');
   if (filter.uid > 0) query = query.where('points_ledger.uid', '=', filter.uid);
   if (filter.operate === 1 || filter.operate === 2)
     query = query.where('points_ledger.operate', '=', filter.operate);
   const [rows, count] = await Promise.all([
     query
+      .innerJoin('users', 'users.id', 'points_ledger.uid')
       .select([
         'points_ledger.id',
         'points_ledger.uid',

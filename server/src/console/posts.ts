@@ -14,7 +14,7 @@ import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, LIST_DEPTH, pageOffset } from './paging.js';
 import { fewCandidates, textCandidates } from './post-text.js';
-import { reportsOfPublisher } from './reports.js';
+import { reportsOfPublishers } from './reports.js';
 import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
 
@@ -133,13 +133,7 @@ export async function postSummariesByIds(
   return new Map(list.map((post) => [post.id, post]));
 }
 
-export async function postDetail(db: Db, host: PictureHost, id: number): Promise<ConsolePostDetail> {
-  const row = await postsWithPublisher(db)
-    .select(detailColumns)
-    .where('posts.id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw notFound('商机');
-  const pictures = (await picturesOf(db, host, [id])).get(id) ?? [];
+function detailOf(row: SummaryRow & DetailExtra, pictures: string[]): ConsolePostDetail {
   return {
     ...summaryOf(row, pictures),
     wechat: row.wechat,
@@ -153,42 +147,121 @@ export async function postDetail(db: Db, host: PictureHost, id: number): Promise
   };
 }
 
+type DetailExtra = {
+  wechat: string;
+  cate_names: string;
+  cate_custom: string;
+  district_name: string;
+  detail_address: string;
+  latitude: number | null;
+  longitude: number | null;
+  reviewed_at: number | null;
+};
+
+/** The posts named that exist, in the order named. */
+async function postDetails(db: Db, host: PictureHost, ids: number[]): Promise<ConsolePostDetail[]> {
+  if (ids.length === 0) return [];
+  const [rows, pictures] = await Promise.all([
+    postsWithPublisher(db).select(detailColumns).where('posts.id', 'in', ids).execute(),
+    picturesOf(db, host, ids),
+  ]);
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [detailOf(row, pictures.get(id) ?? [])] : [];
+  });
+}
+
+export async function postDetail(db: Db, host: PictureHost, id: number): Promise<ConsolePostDetail> {
+  const [post] = await postDetails(db, host, [id]);
+  if (!post) throw notFound('商机');
+  return post;
+}
+
+const HISTORY_POSTS = 10;
+const HISTORY_REPORTS = 10;
+
+/** A publisher's history before the post under review is left out of it. */
+type History = Omit<ConsolePublisherHistory, 'posts'> & { latest: ConsolePostSummary[] };
+
+/**
+ * The histories of several publishers in a few statements whatever their number (a review
+ * page shows one for each post on it); each keeps one latest post more than is shown, so
+ * that the post under review can be left out of its own publisher's list.
+ */
+async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Promise<Map<number, History>> {
+  const histories = new Map<number, History>();
+  if (uids.length === 0) return histories;
+  // One statement per publisher, each walking that publisher's index to its limit: the same
+  // statement every time (a union of them all would be planned afresh for each page).
+  const latestOf = (uid: number) =>
+    postsWithPublisher(db)
+      .select(summaryColumns)
+      .where('posts.uid', '=', uid)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(HISTORY_POSTS + 1)
+      .execute();
+  const [users, states, latest, reports] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(userSummaryColumns)
+      // Counted publisher by publisher through their posts (a join would read every report).
+      .select((eb) =>
+        eb
+          .selectFrom('reports')
+          .innerJoin('posts', 'posts.id', 'reports.post_id')
+          .select((inner) => inner.fn.countAll<number | string>().as('n'))
+          .whereRef('posts.uid', '=', 'users.id')
+          .as('report_count'),
+      )
+      .where('id', 'in', uids)
+      .execute(),
+    db
+      .selectFrom('posts')
+      .select(['uid', 'review_state', (eb) => eb.fn.countAll<number | string>().as('count')])
+      .where('uid', 'in', uids)
+      .groupBy(['uid', 'review_state'])
+      .execute(),
+    Promise.all(uids.map(latestOf)).then((lists) => lists.flat()),
+    reportsOfPublishers(db, host, uids, HISTORY_REPORTS),
+  ]);
+  const latestSummaries = await summaries(db, host, latest);
+  for (const user of users) {
+    const of = (state: number) =>
+      Number(states.find((row) => row.uid === user.id && row.review_state === state)?.count ?? 0);
+    histories.set(user.id, {
+      user: userSummary(user),
+      counts: {
+        posts: of(0) + of(1) + of(2),
+        approved: of(1),
+        pending: of(0),
+        refused: of(2),
+        reports: Number(user.report_count ?? 0),
+      },
+      latest: latestSummaries
+        .filter((post) => post.publisher.id === user.id)
+        .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id),
+      reports: reports.get(user.id) ?? [],
+    });
+  }
+  return histories;
+}
+
+function historyWithout(history: History, postId: number): ConsolePublisherHistory {
+  const { latest, ...rest } = history;
+  return { ...rest, posts: latest.filter((post) => post.id !== postId).slice(0, HISTORY_POSTS) };
+}
+
 export async function publisherHistory(
   db: Db,
   host: PictureHost,
   uid: number,
   exceptPostId: number,
 ): Promise<ConsolePublisherHistory> {
-  const user = await db
-    .selectFrom('users')
-    .select(userSummaryColumns)
-    .where('id', '=', uid)
-    .executeTakeFirst();
-  if (!user) throw notFound('用户');
-  const [counts, reportCount, posts, reports] = await Promise.all([
-    stateCounts(db, uid),
-    db
-      .selectFrom('reports')
-      .innerJoin('posts', 'posts.id', 'reports.post_id')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('posts.uid', '=', uid)
-      .executeTakeFirstOrThrow(),
-    postsWithPublisher(db)
-      .select(summaryColumns)
-      .where('posts.uid', '=', uid)
-      .where('posts.id', '!=', exceptPostId)
-      .orderBy('posts.created_at', 'desc')
-      .orderBy('posts.id', 'desc')
-      .limit(10)
-      .execute(),
-    reportsOfPublisher(db, host, uid, 10),
-  ]);
-  return {
-    user: userSummary(user),
-    counts: { ...counts, reports: Number(reportCount.count) },
-    posts: await summaries(db, host, posts),
-    reports,
-  };
+  const history = (await publisherHistories(db, host, [uid])).get(uid);
+  if (!history) throw notFound('用户');
+  return historyWithout(history, exceptPostId);
 }
 
 export async function stateCounts(db: Db, uid: number) {
@@ -220,11 +293,17 @@ export async function reviewQueue(
       .execute(),
     countedTo(db, query),
   ]);
-  const items: ConsoleReviewItem[] = [];
-  for (const { id } of ids) {
-    const post = await postDetail(db, host, id);
-    items.push({ post, history: await publisherHistory(db, host, post.publisher.id, id) });
-  }
+  // The page's posts and their publishers' histories each in a few statements, not per post.
+  const posts = await postDetails(
+    db,
+    host,
+    ids.map((row) => row.id),
+  );
+  const histories = await publisherHistories(db, host, [...new Set(posts.map((post) => post.publisher.id))]);
+  const items = posts.flatMap((post) => {
+    const history = histories.get(post.publisher.id);
+    return history ? [{ post, history: historyWithout(history, post.id) }] : [];
+  });
   return { items, ...count, page: filter.page, pageSize: filter.pageSize };
 }
 

@@ -125,15 +125,32 @@ export async function reportsPage(
   };
 }
 
-export async function reportsOfPublisher(db: Db, host: PictureHost, uid: number, limit: number) {
-  const rows = await reportRows(db)
-    .select(reportColumns)
-    .where('posts.uid', '=', uid)
-    .orderBy('reports.created_at', 'desc')
-    .orderBy('reports.id', 'desc')
-    .limit(limit)
-    .execute();
-  return withPosts(db, host, rows);
+/** Each publisher's latest reports against their posts, newest first. */
+export async function reportsOfPublishers(
+  db: Db,
+  host: PictureHost,
+  uids: number[],
+  limit: number,
+): Promise<Map<number, ConsoleReport[]>> {
+  const byPublisher = new Map<number, ConsoleReport[]>();
+  if (uids.length === 0) return byPublisher;
+  // One statement per publisher, the same each time (a union would be planned for each page).
+  const latestOf = (uid: number) =>
+    reportRows(db)
+      .select(reportColumns)
+      .where('posts.uid', '=', uid)
+      .orderBy('reports.created_at', 'desc')
+      .orderBy('reports.id', 'desc')
+      .limit(limit)
+      .execute();
+  const rows = (await Promise.all(uids.map(latestOf))).flat();
+  rows.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
+  for (const report of await withPosts(db, host, rows)) {
+    const list = byPublisher.get(report.post.publisher.id) ?? [];
+    list.push(report);
+    byPublisher.set(report.post.publisher.id, list);
+  }
+  return byPublisher;
 }
 
 /**

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Storage } from '../http/storage.js';
-import { processPicture, THUMB_SUFFIX } from '../media/pictures.js';
+import { processPicture } from '../media/pictures.js';
+import { putPicture } from '../media/service.js';
 import { invalid } from './errors.js';
 
 /**
  * A picture an operator uploads for the app (the launch advertisement, a banner):
- * checked by content, re-encoded without metadata, stored with its thumbnail.
+ * checked by content, re-encoded without metadata, stored with its smaller copies.
  * Returns its path on the image host.
  */
 export async function storeOperatorPicture(
@@ -19,6 +20,6 @@ export async function storeOperatorPicture(
   const date = new Date(nowMs);
   const month = String(date.getUTCMonth() + 1).padStart(2, '0');
   const key = `${folder}/${date.getUTCFullYear()}/${month}/${randomBytes(16).toString('hex')}.jpg`;
-  await Promise.all([storage.put(key, picture.main), storage.put(key + THUMB_SUFFIX, picture.thumb)]);
+  await putPicture(storage, key, picture);
   return storage.urlPath(key);
 }

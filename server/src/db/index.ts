@@ -42,7 +42,9 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
       );
     });
     pool.on('connect', preparePostgresStatements);
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handles.set(db, { pool });
+    return { db, dialect: 'postgres' };
   }
   const memory = options.sqliteFile === ':memory:';
   if (!memory) mkdirSync(dirname(options.sqliteFile), { recursive: true });
@@ -53,11 +55,13 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   cachePreparedStatements(sqlite);
-  return {
-    db: new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) }),
-    dialect: 'sqlite',
-  };
+  const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) });
+  handles.set(db, { sqlite });
+  return { db, dialect: 'sqlite' };
 }
+
+/** The driver's own handle under each database opened here (not under its transactions). */
+const handles = new WeakMap<Db, { sqlite: SQLite.Database } | { pool: pg.Pool }>();
 
 // A transaction takes the write lock when it begins, waiting up to the busy timeout. Begun
 // deferred, one that read first and then writes while another process wrote meanwhile is
@@ -189,8 +193,35 @@ function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unkn
       byShape.set(shape, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));
-    return (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+    return (
+      (await runDirect<R>(db, compiled.sql, parameters)) ??
+      (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows
+    );
   };
+}
+
+/**
+ * A precompiled statement run on the driver itself, past Kysely's per-statement path (its
+ * connection queue, promises and result wrapping cost more than a small read). On SQLite only
+ * outside any transaction: the one connection may be inside another request's transaction
+ * between two of its statements, whose rows this statement must not see, so then it waits
+ * its turn through Kysely (undefined). Statements run the same way as there, one at a time.
+ */
+async function runDirect<R>(db: Db, text: string, parameters: unknown[]): Promise<R[] | undefined> {
+  const handle = handles.get(db);
+  if (!handle) return undefined;
+  if ('sqlite' in handle) {
+    if (handle.sqlite.inTransaction) return undefined;
+    const statement = handle.sqlite.prepare(text);
+    if (!statement.reader) return undefined;
+    return statement.all(parameters) as R[];
+  }
+  const client = await handle.pool.connect();
+  try {
+    return (await client.query(text, parameters)).rows as R[];
+  } finally {
+    client.release();
+  }
 }
 
 const CONNECTION_FAILURES: Record<string, string> = {

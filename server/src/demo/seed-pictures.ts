@@ -1,5 +1,5 @@
 // Simple drawn pictures for the demo posts: fabric, machines, garments. Each is
-// an SVG composed here and turned into a JPEG with its "_thumb.jpg" thumbnail.
+// an SVG composed here and turned into a JPEG with the smaller copies every upload has.
 
 const WIDTH = 800;
 const HEIGHT = 600;

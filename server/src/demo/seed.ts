@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { hashPassword } from '../http/passwords.js';
+import { pictureCopies } from '../media/pictures.js';
 import { setAutoApprovePosts } from '../publishing/review.js';
 import { indexPost } from '../search/index-post.js';
 import { places, posts, users } from './seed-data.js';
 import { avatarSvg, drawings, palettes, type Subject } from './seed-pictures.js';
-
-const THUMB_WIDTH = 240;
 
 /** A fixed sequence, so every fresh demo database looks the same. */
 function sequence(seed: number): () => number {
@@ -18,12 +17,13 @@ function sequence(seed: number): () => number {
 }
 
 async function storePicture(app: FastifyInstance, key: string, svg: string, quality = 82): Promise<void> {
-  const image = sharp(Buffer.from(svg));
-  const [full, thumb] = await Promise.all([
-    image.clone().jpeg({ quality, mozjpeg: false }).toBuffer(),
-    image.clone().resize({ width: THUMB_WIDTH }).jpeg({ quality: 75 }).toBuffer(),
+  const full = await sharp(Buffer.from(svg)).jpeg({ quality, mozjpeg: false }).toBuffer();
+  // The same copies an upload gets, each as wide as the app says it is.
+  const copies = await pictureCopies(full);
+  await Promise.all([
+    app.storage.put(key, full),
+    ...copies.map((copy) => app.storage.put(key + copy.suffix, copy.data)),
   ]);
-  await Promise.all([app.storage.put(key, full), app.storage.put(`${key}_thumb.jpg`, thumb)]);
 }
 
 /** Fills an empty database with demo users and posts; a database that has users is left alone. */

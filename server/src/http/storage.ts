@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, isAbsolute, join, normalize, sep } from 'node:path';
 
 /** Where uploaded files live; local disk now, an object store may implement the same. */
@@ -7,6 +7,9 @@ export interface Storage {
   /** Stores `data` under a relative key such as "zererev/2026/05/ab.jpg". */
   put(key: string, data: Buffer): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The stored bytes, or null when nothing is stored under the key. */
+  read(key: string): Promise<Buffer | null>;
+  has(key: string): Promise<boolean>;
   /** Path of the key on the image host, e.g. "/data/upload/zererev/2026/05/ab.jpg". */
   urlPath(key: string): string;
 }
@@ -38,6 +41,23 @@ export class LocalDiskStorage implements Storage {
 
   async remove(key: string): Promise<void> {
     await rm(this.file(key), { force: true });
+  }
+
+  async read(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.file(key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async has(key: string): Promise<boolean> {
+    const file = this.file(key);
+    return access(file).then(
+      () => true,
+      () => false,
+    );
   }
 
   urlPath(key: string): string {

@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import { PICTURE_COPIES, PICTURE_STORED_SIDE } from '@lanhe/contract';
 import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { AppError } from '../http/errors.js';
 
@@ -7,9 +8,12 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Decoding is refused beyond this many pixels (a 12-megapixel photo passes, a 20000×20000 bomb does not). */
 export const MAX_PICTURE_PIXELS = 50_000_000;
 /** Longest side of a stored picture. */
-export const STORED_SIDE = 1600;
-export const THUMB_WIDTH = 300;
+export const STORED_SIDE = PICTURE_STORED_SIDE;
 export const THUMB_SUFFIX = '_thumb.jpg';
+/** The smaller copies beside each picture, by the suffix of their key. */
+export const COPY_SUFFIXES: readonly string[] = PICTURE_COPIES.map((copy) => copy.suffix);
+// Small copies are looked at small: a lower quality costs nothing visible there.
+const COPY_QUALITY: Record<number, number> = { 300: 75, 480: 78, 800: 80 };
 
 // What phones and browsers hand over; SVG is left out (it may fetch outside resources).
 const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
@@ -23,10 +27,17 @@ export interface PictureOptions {
   square?: number;
 }
 
+export interface PictureCopy {
+  /** Added to the picture's key: "_thumb.jpg". */
+  suffix: string;
+  data: Buffer;
+}
+
 export interface ProcessedPicture {
   /** JPEG, upright, without any metadata. */
   main: Buffer;
-  thumb: Buffer;
+  /** Every size of `PICTURE_COPIES`. */
+  copies: PictureCopy[];
   width: number;
   height: number;
 }
@@ -81,10 +92,40 @@ export function processPicture(data: Buffer, options: PictureOptions = {}): Prom
       // A header that reads well over a body that does not decode.
       throw new AppError(NOT_A_PICTURE);
     }
-    const thumb = await sharp(main.data)
-      .resize({ width: THUMB_WIDTH, withoutEnlargement: true })
-      .jpeg({ quality: 75 })
-      .toBuffer();
-    return { main: main.data, thumb, width: main.info.width, height: main.info.height };
+    const copies = await pictureCopies(main.data);
+    return { main: main.data, copies, width: main.info.width, height: main.info.height };
   });
+}
+
+/** One copy of a stored picture (a JPEG written by this module), its width at most `width`. */
+export function pictureCopy(main: Buffer, width: number): Promise<Buffer> {
+  return sharp(main, { limitInputPixels: MAX_PICTURE_PIXELS })
+    .resize({ width, withoutEnlargement: true })
+    .jpeg({ quality: COPY_QUALITY[width] ?? 80 })
+    .toBuffer();
+}
+
+/** Every copy of a stored picture, smallest first. */
+export function pictureCopies(main: Buffer): Promise<PictureCopy[]> {
+  return Promise.all(
+    PICTURE_COPIES.map(async (copy) => ({ suffix: copy.suffix, data: await pictureCopy(main, copy.width) })),
+  );
+}
+
+/**
+ * The copy size a key names and the key of its picture: "a/b.jpg_w480.jpg" →
+ * { picture: "a/b.jpg", width: 480 }; null for a key that is no copy of a picture.
+ */
+export function copyOf(key: string): { picture: string; width: number } | null {
+  const copy = PICTURE_COPIES.find((size) => key.endsWith(size.suffix));
+  if (!copy) return null;
+  const picture = key.slice(0, -copy.suffix.length);
+  // Only copies of a picture itself, never a copy of a copy.
+  if (!picture.endsWith('.jpg') || COPY_SUFFIXES.some((suffix) => picture.endsWith(suffix))) return null;
+  return { picture, width: copy.width };
+}
+
+/** Runs `work` among the bounded picture jobs (exported for copies made on request). */
+export function boundedPictureWork<T>(work: () => Promise<T>): Promise<T> {
+  return bounded(work);
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { AppError } from '../http/errors.js';
 import type { Storage } from '../http/storage.js';
-import { type PictureOptions, processPicture, THUMB_SUFFIX } from './pictures.js';
+import { COPY_SUFFIXES, type PictureOptions, type ProcessedPicture, processPicture } from './pictures.js';
 import * as q from './queries.js';
 
 export {
@@ -39,11 +39,22 @@ function newKey(folder: string, nowMs: number): string {
 }
 
 async function removeFiles(storage: Storage, keys: string[]): Promise<void> {
-  await Promise.all(keys.flatMap((key) => [storage.remove(key), storage.remove(key + THUMB_SUFFIX)]));
+  // The pictures before their copies: a copy made on request meanwhile looks for its
+  // picture after writing, and removes itself when the picture is gone.
+  await Promise.all(keys.map((key) => storage.remove(key)));
+  await Promise.all(keys.flatMap((key) => COPY_SUFFIXES.map((suffix) => storage.remove(key + suffix))));
+}
+
+/** Writes a processed picture under `key` with each of its copies beside it. */
+export async function putPicture(storage: Storage, key: string, picture: ProcessedPicture): Promise<void> {
+  await Promise.all([
+    storage.put(key, picture.main),
+    ...picture.copies.map((copy) => storage.put(key + copy.suffix, copy.data)),
+  ]);
 }
 
 /**
- * Checks, re-encodes and stores one picture with its thumbnail, recorded as the
+ * Checks, re-encodes and stores one picture with its smaller copies, recorded as the
  * uploader's. A refused picture is never written; a failure after writing removes
  * what was written.
  */
@@ -51,7 +62,7 @@ export async function storeUpload(db: Db, storage: Storage, upload: UploadReques
   const picture = await processPicture(upload.data, upload);
   const key = newKey(upload.folder, upload.nowMs);
   try {
-    await Promise.all([storage.put(key, picture.main), storage.put(key + THUMB_SUFFIX, picture.thumb)]);
+    await putPicture(storage, key, picture);
     await q.insertUpload(db, {
       key,
       uid: upload.uid,

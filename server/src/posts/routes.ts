@@ -41,7 +41,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/serviceInfoList',
     feedFields,
-    async ({ fields, context }) => {
+    async ({ fields, context, reply }) => {
       const position =
         fields.lat !== null && fields.lng !== null
           ? { latitude: fields.lat, longitude: fields.lng }
@@ -49,11 +49,13 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (!isHomeFeed(fields)) {
         return ok(await listPage(app.db, listRequestOf(fields, context.viewer, position), context));
       }
-      const data = await feedPage(
+      const { data, body } = await feedPage(
         app.db,
         { kind: fields.pageType, page: fields.page, viewer: context.viewer, position, recommended },
         context,
       );
+      // The envelope of `data`, serialised already (a shared page's rows are not serialised again).
+      if (body) reply.type('application/json; charset=utf-8').serializer(() => body as unknown as string);
       return ok(data);
     },
     { user: 'optional' },

@@ -1,6 +1,7 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
 import type { Db } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
+import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
 import { FeedCache, type Shared } from './feed-cache.js';
@@ -82,6 +83,125 @@ interface FoundPage {
 interface SharedPage {
   records: q.PostRowRecord[];
   total: number;
+  /** The page in wire form, by image host: built once a second, not once a request. */
+  rendered: Map<string, RenderedPage>;
+}
+
+/** The fields of a wire row a signed-in viewer reads live: the last ones, in the order they are sent. */
+const LIVE_KEYS = [
+  'read_count',
+  'like_count',
+  'comment_count',
+  'share_count',
+  'is_like',
+  'is_follow',
+] as const;
+
+/** A shared page's wire rows for one image host at one second (all a row's texts depend on). */
+interface RenderedPage {
+  second: number;
+  rows: PostRow[];
+  /** A visitor's whole reply, serialised. */
+  body: Buffer;
+  /** The reply before the rows, and after them. */
+  before: Buffer;
+  after: Buffer;
+  /** Each row serialised up to its live fields (with the comma before it but the first). */
+  heads: Buffer[];
+}
+
+/** At most this many image hosts' renderings per page (one where the host is configured). */
+const RENDERED_HOSTS = 4;
+
+const ROWS_MARK = '\u0000rows';
+
+function rendered(shared: SharedPage, context: RowContext): RenderedPage {
+  const second = Math.floor(context.nowMs / 1000);
+  const held = shared.rendered.get(context.imageUrl);
+  if (held?.second === second) return held;
+  const rows = toPostRows(shared.records, context);
+  const totalpage = pageCount(shared.total);
+  const [before = '', after = ''] = JSON.stringify(ok({ list: [ROWS_MARK], totalpage })).split(
+    JSON.stringify(ROWS_MARK),
+  );
+  const page: RenderedPage = {
+    second,
+    rows,
+    body: Buffer.from(JSON.stringify(ok({ list: rows, totalpage }))),
+    before: Buffer.from(before),
+    after: Buffer.from(after),
+    heads: rows.map((row, at) => {
+      const head: Record<string, unknown> = { ...row };
+      for (const key of LIVE_KEYS) delete head[key];
+      return Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)}`);
+    }),
+  };
+  shared.rendered.delete(context.imageUrl);
+  shared.rendered.set(context.imageUrl, page);
+  if (shared.rendered.size > RENDERED_HOSTS)
+    shared.rendered.delete(shared.rendered.keys().next().value ?? '');
+  return page;
+}
+
+/** The row with the counters and marks read now (every field written out: a literal is quick to build). */
+function withCounters(row: PostRow, now: q.LiveRecord): PostRow {
+  return {
+    id: row.id,
+    uid: row.uid,
+    cid: row.cid,
+    avatar: row.avatar,
+    contact: row.contact,
+    publish_time_text: row.publish_time_text,
+    phone: row.phone,
+    c_name: row.c_name,
+    cate_names: row.cate_names,
+    content: row.content,
+    images: row.images,
+    district_name: row.district_name,
+    detail_address: row.detail_address,
+    longitude: row.longitude,
+    latitude: row.latitude,
+    distance: row.distance,
+    read_count: now.read_count,
+    like_count: now.like_count,
+    comment_count: now.comment_count,
+    share_count: now.share_count,
+    // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
+    is_like: now.liked ? 1 : 0,
+    is_follow: now.followed ? 1 : 0,
+  };
+}
+
+/** The live fields of a row as they end it in JSON (all numbers), closing brace included. */
+const liveTail = (row: PostRow) =>
+  `,"read_count":${row.read_count},"like_count":${row.like_count},"comment_count":${row.comment_count},"share_count":${row.share_count},"is_like":${row.is_like},"is_follow":${row.is_follow}}`;
+
+/**
+ * A shared page for a signed-in viewer: the viewer's marks and the counters as they are now,
+ * and the reply serialised from the rows' heads and their live fields.
+ */
+function withLive(page: RenderedPage, totalpage: number, live: q.LiveRecord[]): FeedReply {
+  const byId = new Map<number, q.LiveRecord>();
+  for (const record of live) byId.set(record.id, record);
+  const list: PostRow[] = [];
+  const tails: string[] = [];
+  let size = page.before.length + page.after.length;
+  page.rows.forEach((row, at) => {
+    const now = byId.get(row.id);
+    const merged = now ? withCounters(row, now) : row;
+    const tail = liveTail(merged);
+    list.push(merged);
+    tails.push(tail);
+    size += (page.heads[at] as Buffer).length + tail.length;
+  });
+  const body = Buffer.allocUnsafe(size);
+  let at = page.before.copy(body, 0);
+  page.heads.forEach((head, row) => {
+    at += head.copy(body, at);
+    at += body.write(tails[row] as string, at, 'latin1');
+  });
+  page.after.copy(body, at);
+  return { data: { list, totalpage }, body };
 }
 
 export type RecommendedCache = FeedCache<SharedPage>;
@@ -107,42 +227,31 @@ async function sharedRecommendedPage(db: Db, page: number, nowMs: number): Promi
   const offset = offsetOf(page);
   const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
   const wanted = PAGE_SIZE - fromTops;
-  if (wanted > 0 && offset >= total) return { value: { records: [], total }, changesAtMs };
+  if (wanted > 0 && offset >= total)
+    return { value: { records: [], total, rendered: new Map() }, changesAtMs };
   const records = await q.recommendedRows(db, nowSeconds, {
     fromTops,
     topOffset: offset,
     fromFresh: wanted,
     freshOffset: Math.max(0, offset - tops),
   });
-  return { value: { records, total }, changesAtMs };
+  return { value: { records, total, rendered: new Map() }, changesAtMs };
 }
 
-function withLive(shared: SharedPage, live: q.LiveRecord[]): FoundPage {
-  const byId = new Map(live.map((record) => [record.id, record]));
-  const records = shared.records.map((record) => {
-    const now = byId.get(record.id);
-    return now
-      ? {
-          ...record,
-          read_count: now.read_count,
-          like_count: now.like_count,
-          comment_count: now.comment_count,
-          share_count: now.share_count,
-          liked: now.liked,
-          followed: now.followed,
-        }
-      : record;
-  });
-  return { records, total: shared.total };
+/** A reply's payload, with the whole envelope already serialised when it was built that way. */
+export interface FeedReply {
+  data: Paged<PostRow>;
+  body?: Buffer;
 }
 
-async function recommendedPage(
+async function recommendedReply(
   db: Db,
   page: number,
   viewer: number,
-  nowMs: number,
+  context: RowContext,
   cache: RecommendedCache,
-): Promise<FoundPage> {
+): Promise<FeedReply> {
+  const { nowMs } = context;
   const key = String(page);
   const compute = () => sharedRecommendedPage(db, page, nowMs);
   let version: number | undefined;
@@ -153,16 +262,19 @@ async function recommendedPage(
     if (held) {
       const ids = held.value.records.map((record) => record.id);
       const live = await q.liveRecordsAndVersion(db, viewer, ids);
-      if (live && live.version <= held.version) return withLive(held.value, live.records);
+      if (live && live.version <= held.version) {
+        return withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
+      }
       version = live?.version;
     }
   }
   // The version is read before the page is computed, so a page is never older than its label.
   version ??= await q.feedVersion(db);
   const shared = await cache.get(key, version, nowMs, compute);
-  if (viewer === 0) return shared;
+  const wire = rendered(shared, context);
+  if (viewer === 0) return { data: { list: wire.rows, totalpage: pageCount(shared.total) }, body: wire.body };
   const ids = shared.records.map((record) => record.id);
-  return withLive(shared, await q.liveRecords(db, viewer, ids));
+  return withLive(wire, pageCount(shared.total), await q.liveRecords(db, viewer, ids));
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
@@ -212,15 +324,17 @@ export interface FeedRequest {
   position?: Point;
 }
 
-export async function feedPage(db: Db, request: FeedRequest, context: RowContext): Promise<Paged<PostRow>> {
+export async function feedPage(db: Db, request: FeedRequest, context: RowContext): Promise<FeedReply> {
   const { kind, page, viewer } = request;
+  if (kind === 'recom') return recommendedReply(db, page, viewer, context, request.recommended);
   let found: FoundPage;
   if (kind === 'nearby') {
     if (!request.position) throw new AppError('附近的商机需要您的位置，请开启定位后重试');
     found = await nearbyPage(db, page, viewer, request.position);
-  } else if (kind === 'lately') found = await unfollowedPage(db, page, viewer);
-  else found = await recommendedPage(db, page, viewer, context.nowMs, request.recommended);
-  return { list: toPostRows(found.records, context, found.distances), totalpage: pageCount(found.total) };
+  } else found = await unfollowedPage(db, page, viewer);
+  return {
+    data: { list: toPostRows(found.records, context, found.distances), totalpage: pageCount(found.total) },
+  };
 }
 
 /** Followed posts page no deeper: each page walks past every post before it. */

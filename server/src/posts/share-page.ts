@@ -1,3 +1,4 @@
+import { pictureSourceSet } from '@lanhe/contract';
 import { escapeHtml, plainTextHtml } from './text.js';
 
 export interface PostPage {
@@ -23,6 +24,9 @@ export function summary(text: string, length = DESCRIPTION_LENGTH): string {
   const characters = [...line];
   return characters.length > length ? `${characters.slice(0, length).join('')}…` : line;
 }
+
+// Three columns of the page (at most 640 px) less its padding and gaps.
+const PICTURE_SIZES = '(min-width: 640px) 199px, calc((100vw - 44px) / 3)';
 
 const STYLE = `
 *{box-sizing:border-box}body{margin:0;background:#f4f5f7;color:#333;font:15px/1.6 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif}
@@ -70,7 +74,8 @@ export function postPageHtml(page: PostPage): string {
   const pictures = page.pictures
     .map((url) => {
       const full = escapeHtml(url);
-      return `<a href="${full}"><img src="${escapeHtml(`${url}_thumb.jpg`)}" alt="" loading="lazy"></a>`;
+      const copies = escapeHtml(pictureSourceSet(url));
+      return `<a href="${full}"><img src="${escapeHtml(`${url}_thumb.jpg`)}" srcset="${copies}" sizes="${PICTURE_SIZES}" alt="" loading="lazy"></a>`;
     })
     .join('');
   const body = `<main>

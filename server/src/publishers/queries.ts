@@ -116,29 +116,42 @@ export async function publishedIds(
   return rows.map((row) => row.id);
 }
 
-/** Visible comments (not replies) under the publisher's posts that the viewer may see. */
+/**
+ * Visible comments (not replies) under the publisher's posts that the viewer may see. The
+ * post is checked for each comment on its own, so that a page walks the received index in
+ * its order (ids and posts in the index) and stops at the page.
+ */
 function receivedComments(db: Db, uid: number, viewer: number) {
   return db
-    .selectFrom('comments')
-    .innerJoin('posts', 'posts.id', 'comments.post_id')
-    .where('comments.to_uid', '=', uid)
-    .where('comments.comment_id', '=', 0)
-    .where('comments.is_delete', '=', 0)
-    .where('posts.uid', '=', uid)
-    .where((eb) => visibleTo(eb as unknown as PostsScope, viewer));
+    .selectFrom('comments as received')
+    .where('received.to_uid', '=', uid)
+    .where('received.comment_id', '=', 0)
+    .where('received.is_delete', '=', 0)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('posts')
+          .select('posts.id')
+          .whereRef('posts.id', '=', 'received.post_id')
+          .where('posts.uid', '=', uid)
+          .where((inner) => visibleTo(inner, viewer)),
+      ),
+    );
 }
 
 /** Received comments counted up to `cap`: a busy publisher's every comment costs more than the page. */
 export async function receivedCount(db: Db, uid: number, viewer: number, cap: number): Promise<number> {
   const row = await db
-    .selectFrom(receivedComments(db, uid, viewer).select('comments.id').limit(cap).as('received'))
+    .selectFrom(receivedComments(db, uid, viewer).select('received.id').limit(cap).as('counted'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
 export async function receivedPage(db: Db, uid: number, viewer: number, limit: number, offset: number) {
-  return receivedComments(db, uid, viewer)
+  // The page's ids first: the comments skipped on the way are neither read nor joined.
+  return db
+    .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.uid')
     .select([
       'comments.id',
@@ -151,9 +164,15 @@ export async function receivedPage(db: Db, uid: number, viewer: number, limit: n
       'users.username',
       'users.avatar',
     ])
+    .where('comments.id', 'in', () =>
+      receivedComments(db, uid, viewer)
+        .select('received.id')
+        .orderBy('received.created_at', 'desc')
+        .orderBy('received.id', 'desc')
+        .limit(limit)
+        .offset(offset),
+    )
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
-    .limit(limit)
-    .offset(offset)
     .execute();
 }

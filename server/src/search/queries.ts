@@ -257,6 +257,9 @@ export async function ordered(
     .orderBy('posts.id', 'desc')
     .limit(page.limit)
     .offset(page.offset);
+  // Walking a box, each post's place is read by the walk anyway (from the order's index
+  // where it holds the place): the slice's rows come from the walk itself.
+  if (filter.box) return ids.select(['posts.latitude', 'posts.longitude']).execute();
   return db
     .selectFrom('posts as slice')
     .select(['slice.id', 'slice.latitude', 'slice.longitude'])

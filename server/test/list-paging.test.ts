@@ -1,0 +1,169 @@
+import type { ConsoleOrder, ConsolePage } from '@lanhe/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ReviewState } from '../src/db/schema.js';
+import { createTestServer, type TestServer, type TestUser } from '../src/testing.js';
+import { type ConsoleClient, consoleOperators } from './console-fixture.js';
+import { insertPost, NOW, NOW_MS } from './posts-fixtures.js';
+
+// Lists that read their pages from an index in its order: every page, joined up, is the
+// whole list in the order plain queries give, with ties broken by id and what the viewer
+// may not see left out.
+
+let server: TestServer;
+let reviewer: ConsoleClient;
+let publisher: TestUser;
+let reader: TestUser;
+
+beforeAll(async () => {
+  server = await createTestServer({ now: () => NOW_MS });
+  ({ reviewer } = await consoleOperators(server));
+  publisher = await server.createUser({ realname: '忙碌的厂' });
+  reader = await server.createUser({ realname: '读者' });
+});
+afterAll(() => server.close());
+
+/** Every page of a paged path, joined, with the page count each page gave. */
+async function allPages(path: string, fields: Record<string, string | number>, key: 'reqMessage' | null) {
+  const ids: number[] = [];
+  const totals = new Set<number>();
+  for (let page = 1; page < 100; page++) {
+    const reply = await server.call(path as '/MiniZererev/my_collection', { ...fields, page });
+    expect(reply.status).toBe(1);
+    const data = (key ? (reply.data as unknown as Record<string, typeof reply.data>)[key] : reply.data)!;
+    totals.add(data.totalpage);
+    if (data.list.length === 0) break;
+    ids.push(...data.list.map((row) => Number(row.id)));
+  }
+  return { ids, totals };
+}
+
+describe('a publisher’s received comments', () => {
+  it('pages every visible comment newest first, ties by id, as each viewer may see them', async () => {
+    const states = [1, 1, 0, 2, 1] as const;
+    const posts = [];
+    for (const state of states)
+      posts.push(await insertPost(server.db, { uid: publisher.id, review_state: state }));
+    const other = await insertPost(server.db, { uid: reader.id });
+    for (let i = 0; i < 60; i++) {
+      await server.db
+        .insertInto('comments')
+        .values({
+          post_id: posts[i % posts.length] as number,
+          uid: reader.id,
+          to_uid: publisher.id,
+          content: `评论${i}`,
+          // Three at each second, so a page often ends inside a tie.
+          created_at: NOW - Math.floor(i / 3) * 60,
+          comment_id: i % 11 === 0 ? 1 : 0,
+          is_delete: i % 13 === 0 ? 1 : 0,
+        })
+        .execute();
+    }
+    // A comment to the publisher on someone else's post is not on the publisher's page.
+    await server.db
+      .insertInto('comments')
+      .values({ post_id: other, uid: reader.id, to_uid: publisher.id, content: '别处', created_at: NOW })
+      .execute();
+
+    const reference = async (visible: ReviewState[]) =>
+      (
+        await server.db
+          .selectFrom('comments')
+          .innerJoin('posts', 'posts.id', 'comments.post_id')
+          .select('comments.id')
+          .where('comments.to_uid', '=', publisher.id)
+          .where('posts.uid', '=', publisher.id)
+          .where('comments.comment_id', '=', 0)
+          .where('comments.is_delete', '=', 0)
+          .where('posts.review_state', 'in', visible)
+          .orderBy('comments.created_at', 'desc')
+          .orderBy('comments.id', 'desc')
+          .execute()
+      ).map((row) => row.id);
+
+    const asVisitor = await allPages(
+      '/MiniZererev/personal_publish',
+      { uid: publisher.id, type: 2 },
+      'reqMessage',
+    );
+    const visitorWants = await reference([1]);
+    expect(asVisitor.ids).toEqual(visitorWants);
+    expect(visitorWants.length).toBeGreaterThan(20);
+    // Counted a few pages ahead: never fewer pages than there are, never more.
+    expect(Math.max(...asVisitor.totals)).toBe(Math.ceil(visitorWants.length / 10));
+
+    const asSelf = await allPages(
+      '/MiniZererev/personal_publish',
+      { uid: publisher.id, myuid: publisher.id, password: publisher.credential, type: 2 },
+      'reqMessage',
+    );
+    expect(asSelf.ids).toEqual(await reference([0, 1, 2]));
+  });
+});
+
+describe('collections', () => {
+  it('pages the collected posts the viewer may see, latest collection first, ties by post', async () => {
+    const collector = await server.createUser({ realname: '收藏家' });
+    const expected: { post: number; at: number }[] = [];
+    for (let i = 0; i < 45; i++) {
+      const own = i % 7 === 0;
+      const state = i % 5 === 0 ? 0 : i % 9 === 0 ? 2 : 1;
+      const post = await insertPost(server.db, {
+        uid: own ? collector.id : publisher.id,
+        review_state: state,
+      });
+      const at = NOW - Math.floor(i / 4) * 60;
+      await server.db
+        .insertInto('collections')
+        .values({ uid: collector.id, post_id: post, created_at: at })
+        .execute();
+      if (state === 1 || own) expected.push({ post, at });
+    }
+    expected.sort((a, b) => b.at - a.at || b.post - a.post);
+    const pages = await allPages(
+      '/MiniZererev/my_collection',
+      { uid: collector.id, password: collector.credential },
+      null,
+    );
+    expect(pages.ids).toEqual(expected.map((row) => row.post));
+    expect([...pages.totals]).toEqual([Math.ceil(expected.length / 10)]);
+  });
+});
+
+describe('the console’s order search', () => {
+  it('finds any part of an order number or service name, literally, and counts them', async () => {
+    const buyer = await server.createUser({ realname: '买家' });
+    const names = ['商机置顶', '会员套餐', '积分充值', '100%_满减'];
+    await server.db
+      .insertInto('orders')
+      .values(
+        Array.from({ length: 40 }, (_, i) => ({
+          oid: `B${String(202612250000 + i * 37).padStart(12, '0')}`,
+          uid: buyer.id,
+          order_type: 1,
+          item_key: `k${i}`,
+          service_name: names[i % names.length] as string,
+          amount_fen: 100,
+          is_paid: 2,
+          created_at: NOW - i,
+        })),
+      )
+      .execute();
+    const all = await server.db.selectFrom('orders').select(['id', 'oid', 'service_name']).execute();
+    for (const q of ['B2026122500', '0370', '置顶', '100%', '%_', '_', '会员 套餐']) {
+      const reply = (await reviewer.request('GET', `/orders?q=${encodeURIComponent(q)}&pageSize=100`)).json<
+        ConsolePage<ConsoleOrder>
+      >();
+      const want = all
+        .filter((order) => order.oid.includes(q) || order.service_name.includes(q))
+        .map((order) => order.id)
+        .sort((a, b) => b - a);
+      expect(
+        reply.items.map((order) => order.id),
+        q,
+      ).toEqual(want);
+      expect(reply.total, q).toBe(want.length);
+      if (want.length > 0) expect(reply.items[0]?.user.name).toBe('买家');
+    }
+  });
+});
