@@ -114,3 +114,50 @@ export class OneLinePerRequest extends LogController {
     );
   }
 }
+
+/** Where pino writes: a stream that can also be emptied at once before exit. */
+interface LineSink {
+  write(text: string): unknown;
+  flushSync(): void;
+}
+
+/**
+ * Gathers log lines and hands them on a few kilobytes at a time, and at least every
+ * `flushMs` when few arrive. Lines are kept in a list and joined once per batch: a buffer
+ * that grows by one line at a time is copied again with every line.
+ */
+export class BatchedLines {
+  private lines: string[] = [];
+  private size = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly out: LineSink,
+    private readonly batchChars = 4096,
+    flushMs = 250,
+  ) {
+    this.timer = setInterval(() => this.flush(), flushMs);
+    this.timer.unref();
+  }
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= this.batchChars) this.flush();
+    return true;
+  }
+
+  flush(): void {
+    if (this.size === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.out.write(text);
+  }
+
+  /** Writes out everything gathered, synchronously: for the moment before exit. */
+  flushSync(): void {
+    this.flush();
+    this.out.flushSync();
+  }
+}
