@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/http/logging.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BatchedLines, loggerOptions } from '../src/http/logging.js';
 import { createTestServer, signedFields } from '../src/testing.js';
 
 describe('logs', () => {
@@ -58,6 +58,34 @@ describe('logs', () => {
       expect(lines.filter((line) => line.msg === 'incoming request')).toEqual([]);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('batched log lines', () => {
+  it('go out in order, a batch at a time, after a pause, and all at once before exit', async () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      let synced = 0;
+      const lines = new BatchedLines(
+        { write: (text) => written.push(text), flushSync: () => synced++ },
+        20,
+        250,
+      );
+      lines.write('first line\n');
+      expect(written).toEqual([]);
+      lines.write('second line\n');
+      expect(written).toEqual(['first line\nsecond line\n']);
+      lines.write('third\n');
+      vi.advanceTimersByTime(250);
+      expect(written.at(-1)).toBe('third\n');
+      lines.write('last\n');
+      lines.flushSync();
+      expect(written.join('')).toBe('first line\nsecond line\nthird\nlast\n');
+      expect(synced).toBe(1);
+    } finally {
+      vi.useRealTimers();
     }
   });
 });
