@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import type { ReviewState } from '../src/db/schema.js';
+import { haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { catchUpPostIndex, INDEX_VERSION, indexPost } from '../src/search/index-post.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
@@ -202,6 +203,8 @@ describe('the search', () => {
     ['a quote, literally', '"精做"', ['xiaoshanOrder']],
     ['nothing that matches', '羽绒', []],
     ['two words, both required', '订单 牛仔', ['xiaoshanOrder']],
+    ['a word and one character, both required', '订单 裤', ['xiaoshanOrder']],
+    ['a word and one character never together', '订单 裁', []],
   ])('finds %s', async (_, searchKey, expected) => {
     expect(keysOf(await idsOf({ pageType: '', pageClass: '', searchKey }))).toEqual(expected);
   });
@@ -351,5 +354,139 @@ describe('a search for a word in thousands of posts', () => {
       );
     }
     await db.deleteFrom('posts').where('content', 'like', '拉链厂%').execute();
+  });
+});
+
+describe('a search of a common word near the phone', () => {
+  it('lists the posts within the distance holding every word, in each order, as measured one by one', async () => {
+    const db = server.db;
+    const centre = wgs84ToGcj02({ latitude: PHONE.lat, longitude: PHONE.lng });
+    // Words in more posts than are read by their postings, most of them far away, so the
+    // search reads the posts around the phone and checks the words on them in order.
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pieces = ['车工', '羽绒', '包吃住', '裁床'];
+    const rows = Array.from({ length: 5_700 }, (_, i) => {
+      const near = i < 700;
+      const words = near ? pieces.filter(() => random() < 0.45) : pieces;
+      // Near posts lie up to about 4.4 km away: some outside the circle but inside its box.
+      const place = near
+        ? {
+            latitude: centre.latitude + (random() - 0.5) * 0.08,
+            longitude: centre.longitude + (random() - 0.5) * 0.085,
+          }
+        : { latitude: 30.2 + random() * 0.1, longitude: 120.2 + random() * 0.1 };
+      return {
+        row: {
+          uid,
+          cid: 2,
+          content: `附近测试${words.join('，')}`,
+          contact: '周先生',
+          phone: '1',
+          review_state: (i % 17 === 5 ? 2 : 1) as ReviewState,
+          refresh_time: NOW - Math.floor(random() * 500) * 60,
+          created_at: NOW - i,
+          read_count: Math.floor(random() * 40),
+          top_until: i % 37 === 0 ? NOW + 3600 : i % 41 === 0 ? NOW - 60 : 0,
+          latitude: place.latitude,
+          longitude: place.longitude,
+          index_version: INDEX_VERSION,
+        },
+        words,
+      };
+    });
+    for (let at = 0; at < rows.length; at += 500) {
+      const chunk = rows.slice(at, at + 500);
+      const made = await db
+        .insertInto('posts')
+        .values(chunk.map(({ row }) => row))
+        .returning('id')
+        .execute();
+      const postings = made.flatMap(({ id }, n) =>
+        termsOf(normalise((chunk[n] as (typeof chunk)[number]).row.content)).map((term) => ({
+          term,
+          post_id: id,
+        })),
+      );
+      await db
+        .insertInto('post_search')
+        .values(
+          made.map(({ id }, n) => ({
+            post_id: id,
+            body: normalise((chunk[n] as (typeof chunk)[number]).row.content),
+          })),
+        )
+        .execute();
+      for (let from = 0; from < postings.length; from += 2_000) {
+        await db
+          .insertInto('post_terms')
+          .values(postings.slice(from, from + 2_000))
+          .execute();
+      }
+    }
+    // Every approved post, the fixture's own included, against the text the search confirms.
+    const posts = await db
+      .selectFrom('posts')
+      .innerJoin('post_search', 'post_search.post_id', 'posts.id')
+      .select([
+        'id',
+        'body',
+        'refresh_time',
+        'read_count',
+        'created_at',
+        'top_until',
+        'latitude',
+        'longitude',
+      ])
+      .where('review_state', '=', 1)
+      .where('latitude', 'is not', null)
+      .execute();
+    const orders = [
+      (a: (typeof posts)[number], b: (typeof posts)[number]) =>
+        Number(b.top_until > NOW) - Number(a.top_until > NOW) ||
+        b.refresh_time - a.refresh_time ||
+        b.id - a.id,
+      (a: (typeof posts)[number], b: (typeof posts)[number]) => b.read_count - a.read_count || b.id - a.id,
+      (a: (typeof posts)[number], b: (typeof posts)[number]) => b.created_at - a.created_at || b.id - a.id,
+    ];
+    for (const searchKey of ['车工', '车工 羽绒', '裁', '包吃住 车工']) {
+      const words = searchKey.split(' ');
+      const within = posts.filter(
+        (post) =>
+          words.every((word) => post.body.includes(word)) &&
+          haversineMetres(centre, {
+            latitude: post.latitude as number,
+            longitude: post.longitude as number,
+          }) <= 3_000,
+      );
+      for (const sort of [0, 1, 2] as const) {
+        const expected = [...within].sort(orders[sort]).map((post) => post.id);
+        for (const page of [1, 2, 7]) {
+          const reply = await list({
+            pageType: '',
+            pageClass: '',
+            searchKey,
+            sort,
+            range: 2,
+            ...PHONE,
+            page,
+          });
+          expect(reply.msg).toBe('');
+          const context = `${searchKey} sort ${sort} page ${page}`;
+          expect(
+            reply.data.list.map((row) => row.id),
+            context,
+          ).toEqual(expected.slice((page - 1) * 10, page * 10));
+          // Counted at least a page past the one shown, or to the end.
+          const ahead = Math.ceil(Math.min(expected.length, (page + 1) * 10) / 10);
+          expect(reply.data.totalpage, context).toBeGreaterThanOrEqual(Math.min(ahead, 50));
+          expect(reply.data.totalpage, context).toBeLessThanOrEqual(Math.ceil(expected.length / 10));
+        }
+      }
+    }
+    await db.deleteFrom('posts').where('content', 'like', '附近测试%').execute();
   });
 });

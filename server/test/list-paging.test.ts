@@ -167,3 +167,105 @@ describe('the console’s order search', () => {
     }
   });
 });
+
+describe('the console’s user search', () => {
+  it('finds any part of a name, user name or mobile, or the id, as the whole table says', async () => {
+    const made: TestUser[] = [];
+    for (let i = 0; i < 30; i++) {
+      made.push(
+        await server.createUser({
+          realname: i % 3 === 0 ? `查找王小明${i}` : `用户${i}`,
+          username: `seek_${i % 4 === 0 ? '50%_off' : 'plain'}_${i}`,
+          ...(i % 5 === 0 ? {} : { mobile: `1391234${String(i).padStart(4, '0')}` }),
+        }),
+      );
+    }
+    // A rename and a deletion reach the index too.
+    await server.db
+      .updateTable('users')
+      .set({ realname: '改名王小明' })
+      .where('id', '=', made[1]!.id)
+      .execute();
+    await server.db.deleteFrom('users').where('id', '=', made[3]!.id).execute();
+    const all = await server.db
+      .selectFrom('users')
+      .select(['id', 'realname', 'username', 'mobile'])
+      .execute();
+    const queries = [
+      '王小明',
+      '查找王',
+      '改名王',
+      '明2',
+      '50%_',
+      '%_o',
+      'seek_plain_1',
+      '12340',
+      '1391234000',
+      '王',
+      'x"y',
+    ];
+    queries.push(String(made[7]!.id));
+    for (const q of queries) {
+      const want = all
+        .filter(
+          (user) =>
+            [user.realname, user.username ?? '', user.mobile ?? ''].some((text) => text.includes(q)) ||
+            String(user.id) === q,
+        )
+        .map((user) => user.id)
+        .sort((a, b) => b - a);
+      const reply = (await reviewer.request('GET', `/users?q=${encodeURIComponent(q)}&pageSize=100`)).json<
+        ConsolePage<{ id: number }>
+      >();
+      expect(
+        reply.items.map((user) => user.id),
+        q,
+      ).toEqual(want);
+      expect(reply.total, q).toBe(want.length);
+    }
+  });
+});
+
+describe('a category list paged deep', () => {
+  it('joins up into the whole list in each order, placements first', async () => {
+    const owner = await server.createUser({ realname: '类型列表' });
+    const made: { id: number; refresh: number; read: number; created: number; top: number }[] = [];
+    for (let i = 0; i < 37; i++) {
+      const refresh = NOW - Math.floor(i / 3) * 60;
+      const top = i % 9 === 4 ? NOW + 3600 : i === 5 ? NOW - 10 : 0;
+      const row = await server.db
+        .insertInto('posts')
+        .values({
+          uid: owner.id,
+          cid: 3,
+          content: `列表${i}`,
+          contact: '联系人',
+          phone: '13800000000',
+          review_state: i % 8 === 7 ? 0 : 1,
+          refresh_time: refresh,
+          created_at: refresh - (i % 4) * 60,
+          read_count: i % 5,
+          top_until: top,
+        })
+        .returning(['id', 'review_state'])
+        .executeTakeFirstOrThrow();
+      if (row.review_state === 1)
+        made.push({ id: row.id, refresh, read: i % 5, created: refresh - (i % 4) * 60, top });
+    }
+    const orders = {
+      0: (a: (typeof made)[0], b: (typeof made)[0]) =>
+        (a.top > NOW ? 0 : 1) - (b.top > NOW ? 0 : 1) || b.refresh - a.refresh || b.id - a.id,
+      1: (a: (typeof made)[0], b: (typeof made)[0]) => b.read - a.read || b.id - a.id,
+      2: (a: (typeof made)[0], b: (typeof made)[0]) => b.created - a.created || b.id - a.id,
+    };
+    for (const sort of [0, 1, 2] as const) {
+      const pages = await allPages(
+        '/MiniZererev/serviceInfoList',
+        { pageType: 3, pageClass: '1', sort },
+        null,
+      );
+      expect(pages.ids, `sort ${sort}`).toEqual([...made].sort(orders[sort]).map((post) => post.id));
+      expect(Math.max(...pages.totals)).toBe(Math.ceil(made.length / 10));
+    }
+  });
+});

@@ -2,7 +2,7 @@
 
 const AXIS = 6_378_245.0;
 const ECCENTRICITY_SQUARED = 0.006_693_421_622_965_943;
-const EARTH_RADIUS_M = 6_371_008.8;
+export const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 
 export interface Point {

@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
-import type { Box } from '../posts/geo.js';
-import type { Probe } from './terms.js';
+import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
+import { PAIR, type Probe } from './terms.js';
 
 /** The region column a division code filters on. */
 export type RegionColumn = 'province_code' | 'city_code' | 'district_code';
@@ -62,8 +62,21 @@ function postingsOf(eb: PostsEb, probe: Probe) {
     : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
 }
 
-/** The post holds a term of the probe: one seek in the post's own terms. */
-function holds(eb: PostsEb, probe: Probe) {
+/**
+ * The post holds a term of the probe: one seek. A term is sought in the primary key (term,
+ * post_id), where the checks of one word keep to its few pages; a one-character range in the
+ * post's own terms, which PostgreSQL indexes by their first character (term / 2^21).
+ */
+function holds(db: Db, eb: PostsEb, probe: Probe) {
+  if ('from' in probe && db.getExecutor().adapter instanceof PostgresAdapter) {
+    return eachRow(
+      eb
+        .selectFrom('post_terms')
+        .select('post_terms.post_id')
+        .whereRef('post_terms.post_id', '=', 'posts.id')
+        .where(sql<number>`post_terms.term / ${sql.lit(PAIR)}`, '=', probe.from / PAIR),
+    );
+  }
   return eachRow(postingsOf(eb, probe).whereRef('post_terms.post_id', '=', 'posts.id'));
 }
 
@@ -106,7 +119,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   for (const probe of filter.probes) {
     if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
-    else if (probe !== driver) query = query.where((eb) => holds(eb, probe));
+    else if (probe !== driver) query = query.where((eb) => holds(db, eb, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
   if (box) {
@@ -167,6 +180,15 @@ function phraseMatches(db: Db, word: string): Matches {
     .where(sql<boolean>`post_search_trigrams MATCH ${`"${word.replace(/"/g, '""')}"`}`) as unknown as Matches;
 }
 
+/**
+ * How many posts a word of three characters or more may have to be read through the trigram
+ * index. PostgreSQL confirms every row the trigram index lists against its text, which for a
+ * common word cost 40-60 ms to count to 5,000; counting to 1,000 costs a fifth of that.
+ */
+export function phraseDriverMax(db: Db): number {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 1_000 : 5_000;
+}
+
 /** Posts holding a word of three characters or more, counted up to `limit`. */
 export async function phraseSize(db: Db, word: string, limit: number): Promise<number> {
   const row = await db
@@ -213,13 +235,52 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
     .execute();
 }
 
-/** Matches counted, up to `cap`. */
-export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<number> {
-  const row = await db
-    .selectFrom(filtered(db, filter).select('posts.id').limit(cap).as('m'))
-    .select(sql<number | string>`count(*)`.as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+/**
+ * PostgreSQL: the first `limit` posts around `centre` that hold the words, in the order
+ * asked, in one statement. The box is read from the index of places and sorted; the circle
+ * (with a metre to spare, the caller measures exactly) and the words are then checked down
+ * that order until enough are found. Sending every post of a crowded box to be measured and
+ * ordered here took longer than the whole search.
+ */
+export async function nearInOrder(
+  db: Db,
+  filter: ListFilter,
+  centre: { point: { latitude: number; longitude: number }; metres: number },
+  order: Order,
+  limit: number,
+  nowSeconds?: number,
+): Promise<Placed[]> {
+  const column = ORDER_COLUMN[order];
+  const placed =
+    nowSeconds === undefined
+      ? sql<number>`0`
+      : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
+  const box = filtered(db, { ...filter, words: [], probes: [], driver: undefined, member: undefined })
+    .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
+    .orderBy('placed')
+    .orderBy('key', 'desc')
+    .orderBy('posts.id', 'desc')
+    // Keeps the checks above the sort, so that they stop with the limit.
+    .offset(0);
+  const { latitude, longitude } = centre.point;
+  const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
+    power(sin(radians(posts.latitude - ${latitude}::float8) / 2), 2) +
+    cos(radians(${latitude}::float8)) * cos(radians(posts.latitude)) *
+    power(sin(radians(posts.longitude - ${longitude}::float8) / 2), 2))))`;
+  let query = db
+    .selectFrom(box.as('posts'))
+    .select(['posts.id', 'posts.latitude', 'posts.longitude'])
+    .where(metres, '<=', centre.metres + 1);
+  const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
+    build(posts as PostsEb);
+  for (const probe of filter.probes) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+  for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
+  return query
+    .orderBy('posts.placed')
+    .orderBy('posts.key', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export type Order = 'refresh' | 'read' | 'created';
@@ -231,14 +292,14 @@ export interface Placed {
   longitude: number | null;
 }
 
-/** One slice of the matches in an order; `tops` keeps to active placements or leaves them out. */
-export async function ordered(
+/** The ids of one slice of the matches in an order; `tops` keeps to active placements or leaves them out. */
+function sliceIds(
   db: Db,
   filter: ListFilter,
   order: Order,
   page: { limit: number; offset: number },
   tops?: { only: boolean; nowSeconds: number },
-): Promise<Placed[]> {
+) {
   let query = filtered(db, filter).select('posts.id');
   if (tops) {
     query = tops.only
@@ -247,19 +308,33 @@ export async function ordered(
       : // "+ 0" keeps the planners off the placement index, so the order's index serves.
         query.where(sql<number>`posts.top_until + 0`, '<=', tops.nowSeconds);
   }
-  const column = order === 'read' ? 'read_count' : order === 'created' ? 'created_at' : 'refresh_time';
-  // The slice's ids first, from the order's index where it holds what is checked: the posts
-  // walked past are not read from the table.
+  const column = ORDER_COLUMN[order];
   // The active placements are few: read from their own index and sorted, where a walk of
   // the order's index would pass every post placed or not ("+ 0" keeps it off that walk).
-  const ids = query
+  return query
     .orderBy(tops?.only ? sql<number>`${sql.ref(`posts.${column}`)} + 0` : sql.ref(`posts.${column}`), 'desc')
     .orderBy('posts.id', 'desc')
     .limit(page.limit)
     .offset(page.offset);
+}
+
+const ORDER_COLUMN = { read: 'read_count', created: 'created_at', refresh: 'refresh_time' } as const;
+
+/** One slice of the matches in an order, with their places. */
+export async function ordered(
+  db: Db,
+  filter: ListFilter,
+  order: Order,
+  page: { limit: number; offset: number },
+  tops?: { only: boolean; nowSeconds: number },
+): Promise<Placed[]> {
+  const column = ORDER_COLUMN[order];
+  const ids = sliceIds(db, filter, order, page, tops);
   // Walking a box, each post's place is read by the walk anyway (from the order's index
   // where it holds the place): the slice's rows come from the walk itself.
   if (filter.box) return ids.select(['posts.latitude', 'posts.longitude']).execute();
+  // The slice's ids first, from the order's index where it holds what is checked: the posts
+  // walked past are not read from the table.
   return db
     .selectFrom('posts as slice')
     .select(['slice.id', 'slice.latitude', 'slice.longitude'])
@@ -269,6 +344,16 @@ export async function ordered(
     .execute();
 }
 
+/** Matches counted, up to `cap`, from the filter's index alone where it has no words. */
+export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(filtered(db, filter).select('posts.id').limit(cap).as('m'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Active top placements among the matches. */
 export async function topCount(db: Db, filter: ListFilter, nowSeconds: number): Promise<number> {
   const row = await filtered(db, filter)
     .where('posts.top_until', '>', 0)
@@ -276,6 +361,18 @@ export async function topCount(db: Db, filter: ListFilter, nowSeconds: number): 
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** The same slice as ids alone, in order, read from the order's index without the rows. */
+export async function orderedIds(
+  db: Db,
+  filter: ListFilter,
+  order: Order,
+  page: { limit: number; offset: number },
+  tops?: { only: boolean; nowSeconds: number },
+): Promise<number[]> {
+  const rows = await sliceIds(db, filter, order, page, tops).execute();
+  return rows.map((row) => row.id);
 }
 
 export async function postTypeExists(db: Db, id: number): Promise<boolean> {

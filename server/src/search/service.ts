@@ -3,6 +3,7 @@
  * region, search words and distance, in one of three orders.
  */
 import type { Paged, PostRow } from '@lanhe/contract';
+import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
@@ -10,7 +11,7 @@ import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import * as q from './queries.js';
-import { decidedByProbes, normalise, type Probe, probesOf } from './terms.js';
+import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
 /** 0 综合 (active top placements, then latest refresh), 1 最受欢迎 (most read), 2 最新发布. */
 export type SortIndex = 0 | 1 | 2;
@@ -76,15 +77,18 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
-  // A longer word may be rarer than any of its pieces: the trigram index tells.
+  // A longer word may be rarer than any of its pieces: the trigram index tells, unless a
+  // piece is already as rare or the word is one run of letters and digits, which its
+  // prefix term finds as exactly.
+  const phraseMax = q.phraseDriverMax(db);
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
-    if ([...word].length < 3) continue;
-    const size = await q.phraseSize(db, word, DRIVER_MAX + 1);
+    if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax)) continue;
+    const size = await q.phraseSize(db, word, phraseMax + 1);
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
-  if (phrase && phrase.size <= DRIVER_MAX && (!rarest || phrase.size < rarest.size))
+  if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size))
     filter.phrase = phrase.word;
   else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
   else if (rarest && (await q.probeSize(db, rarest.probe, MEMBER_MAX + 1)) <= MEMBER_MAX) {
@@ -183,8 +187,56 @@ async function walkedAround(
   return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
 }
 
-/** One page straight from the order's index, the count from the filter's. */
-async function walked(
+/**
+ * PostgreSQL: a search among the few thousand posts of a box, in one statement. The box is
+ * read from the index of places in the order asked, and the circle and the words are checked
+ * down that order until the page and the look-ahead are found: a common word is so found
+ * after a few hundred posts, where reading its postings would pass a hundred thousand, and
+ * only the page's posts are sent (sending the whole box to be measured here cost more than
+ * the search). SQLite, in the process, reads the box whole and checks each post as it goes.
+ */
+async function searchedAround(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre: { point: Point; metres: number },
+  box: q.ListFilter['place'],
+): Promise<FoundIds> {
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const tops = request.sort === 0 ? nowSeconds : undefined;
+  // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
+  // then more are read.
+  for (let limit = wanted + 8; ; limit *= 2) {
+    const rows = await q.nearInOrder(
+      db,
+      { ...filter, place: box },
+      centre,
+      ORDER_OF[request.sort],
+      limit,
+      tops,
+    );
+    const distances = new Map<number, number>();
+    const found = rows.filter((row) => {
+      if (row.latitude === null || row.longitude === null) return false;
+      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+      distances.set(row.id, metres);
+      return metres <= centre.metres;
+    });
+    if (found.length >= wanted || rows.length < limit) {
+      const ids = found.slice(0, wanted).map((row) => row.id);
+      return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
+    }
+  }
+}
+
+/**
+ * A list without words (a type, category or region): counted from the filter's index up to
+ * the look-ahead, and the page read past the skipped index entries, both without the rows;
+ * sending every match up to a deep page would cost more.
+ */
+async function countedAndSkipped(
   db: Db,
   filter: q.ListFilter,
   request: ListRequest,
@@ -194,20 +246,46 @@ async function walked(
   const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
   if (offset >= total) return { ids: [], total };
   if (request.sort !== 0) {
-    const rows = await q.ordered(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
-    return { ids: rows.map((row) => row.id), total };
+    const ids = await q.orderedIds(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
+    return { ids, total };
   }
   const tops = await q.topCount(db, filter, nowSeconds);
   const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
-  const rows =
+  const ids =
     fromTops > 0
-      ? await q.ordered(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
+      ? await q.orderedIds(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
       : [];
   if (fromTops < PAGE_SIZE) {
     const rest = { limit: PAGE_SIZE - fromTops, offset: Math.max(0, offset - tops) };
-    rows.push(...(await q.ordered(db, filter, 'refresh', rest, { only: false, nowSeconds })));
+    ids.push(...(await q.orderedIds(db, filter, 'refresh', rest, { only: false, nowSeconds })));
   }
-  return { ids: rows.map((row) => row.id), total };
+  return { ids, total };
+}
+
+/**
+ * One page straight from the order's index: the matches up to the page and the look-ahead
+ * are read in one walk, which also counts them.
+ */
+async function walked(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+): Promise<FoundIds> {
+  if (filter.probes.length === 0 && filter.words.length === 0)
+    return countedAndSkipped(db, filter, request, nowSeconds);
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const order = ORDER_OF[request.sort];
+  const found =
+    request.sort === 0
+      ? await q.orderedIds(db, filter, order, { limit: wanted, offset: 0 }, { only: true, nowSeconds })
+      : [];
+  if (found.length < wanted) {
+    const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
+    found.push(...(await q.orderedIds(db, filter, order, { limit: wanted - found.length, offset: 0 }, rest)));
+  }
+  return { ids: found.slice(offset, offset + PAGE_SIZE), total: found.length };
 }
 
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
@@ -233,14 +311,16 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       // for a walk of it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox < CROWDED_BOX
-          ? collectedPage(
-              await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
-              request,
-              nowSeconds,
-              centre,
-            )
-          : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+        inBox < CROWDED_BOX && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
+          ? await searchedAround(db, filter, request, nowSeconds, centre, box)
+          : inBox < CROWDED_BOX
+            ? collectedPage(
+                await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
+                request,
+                nowSeconds,
+                centre,
+              )
+            : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
     }
   } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.

@@ -12,7 +12,7 @@
  * Terms only pick candidates; the search confirms each against the text itself.
  */
 
-const PAIR = 2 ** 21;
+export const PAIR = 2 ** 21;
 /** Longest indexed prefix of a Latin or digit word; longer words are confirmed by the text. */
 const PREFIX_MAX = 12;
 
@@ -98,4 +98,19 @@ export function decidedByProbes(word: string): boolean {
   const [only, ...more] = segments(word);
   if (!only || more.length > 0 || only.latin) return false;
   return only.chars.length <= 2 && only.chars.join('') === word;
+}
+
+/**
+ * Whether a word is one run of letters and digits short enough to be a prefix term: every
+ * post holding its probe holds the word, so no other index finds it more narrowly.
+ */
+export function prefixDecides(word: string): boolean {
+  const [only, ...more] = segments(word);
+  return (
+    only !== undefined &&
+    more.length === 0 &&
+    only.latin &&
+    only.chars.length <= PREFIX_MAX &&
+    only.chars.join('') === word
+  );
 }

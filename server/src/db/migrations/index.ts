@@ -32,11 +32,14 @@ import * as searchTrigrams from './20261224T0330_search_trigrams.js';
 import * as messageSenders from './20261224T0340_message_senders.js';
 import * as walkedPlaceStatistics from './20261224T0500_walked_place_statistics.js';
 import * as regionOrderIds from './20261224T0510_region_order_ids.js';
+import * as postTermsByPost from './20261225T0100_post_terms_by_post.js';
+import * as placeListingIds from './20261225T0110_place_listing_ids.js';
 import * as receivedCommentOrder from './20261225T0200_received_comment_order.js';
 import * as collectionOrder from './20261225T0210_collection_order.js';
 import * as orderSearchTrigrams from './20261225T0220_order_search_trigrams.js';
 import * as orderPlaces from './20261225T0230_order_places.js';
 import * as commentOrderIds from './20261225T0240_comment_order_ids.js';
+import * as userSearchTrigrams from './20261225T0250_user_search_trigrams.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -76,9 +79,12 @@ export const migrations: Record<string, Migration> = {
   '20261224T0340_message_senders': messageSenders,
   '20261224T0500_walked_place_statistics': walkedPlaceStatistics,
   '20261224T0510_region_order_ids': regionOrderIds,
+  '20261225T0100_post_terms_by_post': postTermsByPost,
+  '20261225T0110_place_listing_ids': placeListingIds,
   '20261225T0200_received_comment_order': receivedCommentOrder,
   '20261225T0210_collection_order': collectionOrder,
   '20261225T0220_order_search_trigrams': orderSearchTrigrams,
   '20261225T0230_order_places': orderPlaces,
   '20261225T0240_comment_order_ids': commentOrderIds,
+  '20261225T0250_user_search_trigrams': userSearchTrigrams,
 };
