@@ -11,6 +11,7 @@
 //     likes and comments under that load with the most workers, checked against their rows)
 //   BENCH_CASES=推荐,no-op (only the cases whose names contain one of these)
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
+//   BENCH_PROFILE=<folder> writes a CPU profile of each server process there (node --cpu-prof)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -31,6 +32,7 @@ const CONNECTION_COUNTS = (process.env.BENCH_CONNECTIONS ?? '10,50').split(',').
 const CONNECTIONS = CONNECTION_COUNTS[0] ?? 10;
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '').split(',').filter(Boolean).map(Number);
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const chosen = (item: { name: string }) =>
   CASE_NAMES.length === 0 || CASE_NAMES.some((name) => item.name.includes(name));
@@ -93,7 +95,8 @@ async function prepare(posts: number) {
 /** The server as it runs in production, in processes of its own; log lines go nowhere. */
 async function startServer(env: Record<string, string>, workers: number) {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -133,12 +136,14 @@ interface Case {
   fields: Record<string, string | number>;
   /** Each request at a random place in China. */
   randomPlace?: boolean;
+  headers?: Record<string, string>;
 }
 
 // Where posts are (the generator's towns), anywhere in the country, and far from them all.
 const PANYU = { lat: '22.9966', lng: '113.3505' };
 const KASHGAR = { lat: '39.4704', lng: '75.9898' };
 const OPEN_SEA = { lat: '10.0000', lng: '150.0000' };
+const GZIP = { 'accept-encoding': 'gzip' };
 
 function cases(viewer: { uid: number; credential: string }): Case[] {
   const feed = (fields: Record<string, string | number>) => ({
@@ -154,6 +159,9 @@ function cases(viewer: { uid: number; credential: string }): Case[] {
     { name: 'signed no-op (reviewer_show)', path: '/MiniZererev/reviewer_show', fields: {} },
     { name: '推荐 page 1', path: list, fields: feed({}) },
     { name: '推荐 page 1, signed in', path: list, fields: feed(signedIn) },
+    // What phones send: the reply compressed.
+    { name: '推荐 page 1, gzip', path: list, fields: feed({}), headers: GZIP },
+    { name: '推荐 page 1, signed in, gzip', path: list, fields: feed(signedIn), headers: GZIP },
     { name: '推荐 page 1000', path: list, fields: feed({ page: 1000 }) },
     { name: '附近 at a garment town', path: list, fields: feed({ pageType: 'nearby', ...PANYU }) },
     {
@@ -189,6 +197,7 @@ function load(base: string, item: Case, signingPhrase: string, connections: numb
     signingPhrase,
     fields: item.fields,
     randomPlace: item.randomPlace,
+    headers: item.headers,
     connections,
     seconds,
   });
@@ -202,6 +211,7 @@ async function longestAlone(base: string, item: Case, signingPhrase: string): Pr
       signingPhrase,
       fields: item.fields,
       randomPlace: item.randomPlace,
+      headers: item.headers,
       connections: 1,
       amount: 200,
     },
@@ -213,7 +223,7 @@ async function longestAlone(base: string, item: Case, signingPhrase: string): Pr
 async function checkReply(base: string, item: Case, signingPhrase: string) {
   const reply = await fetch(`${base}${item.path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...item.headers },
     body: new URLSearchParams(signedFields({ signingPhrase }, { ...fieldsOf(item), ...device })).toString(),
   });
   const envelope = (await reply.json()) as { status: number; msg: string; data: { list?: unknown[] } };

@@ -31,7 +31,7 @@ parentPort?.once('message', async () => {
       requests: [
         {
           method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...spec.headers },
           setupRequest: (request) => ({ ...request, body: body() }),
         },
       ],

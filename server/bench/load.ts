@@ -15,6 +15,8 @@ export interface LoadSpec {
   fields: Record<string, string | number>;
   /** Each request at a random position in China (lat, lng) instead of the fields' own. */
   randomPlace?: boolean;
+  /** Headers besides the form's content type (say, the accept-encoding a phone sends). */
+  headers?: Record<string, string>;
   connections: number;
   /** Seconds of load; or `amount` requests in all. */
   seconds?: number;

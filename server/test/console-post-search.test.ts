@@ -52,6 +52,10 @@ async function found(q: string, few?: number): Promise<number[]> {
   return page.items.map((post) => post.id);
 }
 
+async function totalOf(q: string, few?: number): Promise<number> {
+  return (await searchPosts(server.db, host(), { state: null, uid: 0, q, page: 1, pageSize: 1 }, few)).total;
+}
+
 beforeAll(async () => {
   server = await createTestServer();
   ({ reviewer } = await consoleOperators(server));
@@ -67,6 +71,7 @@ describe('the console post search', () => {
     ['one Chinese character', '裁'],
     ['three characters', '平车工'],
     ['a contact', '王先生'],
+    ['a pair in several contacts', '先生'],
     ['digits inside a phone number', '2345'],
     ['a whole phone number', '13812345678'],
     ['a percent sign, literally', '100%'],
@@ -82,6 +87,9 @@ describe('the console post search', () => {
     expect(await found(q)).toEqual(expected);
     // Walking the posts, as a search with many candidates does, finds the same.
     expect(await found(q, 1)).toEqual(expected);
+    // And counts the same, the candidates confirmed in one part or in two.
+    expect(await totalOf(q)).toBe(expected.length);
+    expect(await totalOf(q, 1)).toBe(expected.length);
   });
 
   it.each(['%', '_', '50', 'ab', '1'])('refuses %s: too short for the trigram index', async (q) => {

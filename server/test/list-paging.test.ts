@@ -167,3 +167,61 @@ describe('the console’s order search', () => {
     }
   });
 });
+
+describe('the console’s user search', () => {
+  it('finds any part of a name, user name or mobile, or the id, as the whole table says', async () => {
+    const made: TestUser[] = [];
+    for (let i = 0; i < 30; i++) {
+      made.push(
+        await server.createUser({
+          realname: i % 3 === 0 ? `查找王小明${i}` : `用户${i}`,
+          username: `seek_${i % 4 === 0 ? '50%_off' : 'plain'}_${i}`,
+          ...(i % 5 === 0 ? {} : { mobile: `1391234${String(i).padStart(4, '0')}` }),
+        }),
+      );
+    }
+    // A rename and a deletion reach the index too.
+    await server.db
+      .updateTable('users')
+      .set({ realname: '改名王小明' })
+      .where('id', '=', made[1]!.id)
+      .execute();
+    await server.db.deleteFrom('users').where('id', '=', made[3]!.id).execute();
+    const all = await server.db
+      .selectFrom('users')
+      .select(['id', 'realname', 'username', 'mobile'])
+      .execute();
+    const queries = [
+      '王小明',
+      '查找王',
+      '改名王',
+      '明2',
+      '50%_',
+      '%_o',
+      'seek_plain_1',
+      '12340',
+      '1391234000',
+      '王',
+      'x"y',
+    ];
+    queries.push(String(made[7]!.id));
+    for (const q of queries) {
+      const want = all
+        .filter(
+          (user) =>
+            [user.realname, user.username ?? '', user.mobile ?? ''].some((text) => text.includes(q)) ||
+            String(user.id) === q,
+        )
+        .map((user) => user.id)
+        .sort((a, b) => b - a);
+      const reply = (await reviewer.request('GET', `/users?q=${encodeURIComponent(q)}&pageSize=100`)).json<
+        ConsolePage<{ id: number }>
+      >();
+      expect(
+        reply.items.map((user) => user.id),
+        q,
+      ).toEqual(want);
+      expect(reply.total, q).toBe(want.length);
+    }
+  });
+});

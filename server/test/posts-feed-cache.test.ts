@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { PostRow } from '@lanhe/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -389,6 +390,39 @@ describe('the wire form of a shared page', () => {
       }
     } finally {
       await plain.close();
+    }
+  });
+
+  it('is compressed as every other reply is, for each way a client asks', async () => {
+    const decoded = (body: Buffer, encoding: string | undefined) =>
+      encoding === 'br'
+        ? brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? gunzipSync(body)
+          : encoding === 'deflate'
+            ? inflateSync(body)
+            : body;
+    const asked: Record<string, string>[] = [
+      { 'accept-encoding': 'gzip' },
+      { 'accept-encoding': 'gzip, deflate, br' },
+      { 'accept-encoding': 'br;q=0, gzip;q=0.5, deflate' },
+      { 'accept-encoding': 'x-gzip' },
+      { 'accept-encoding': '*' },
+      { 'accept-encoding': 'identity' },
+      { 'accept-encoding': 'gzip', 'x-no-compression': '1' },
+      {},
+    ];
+    for (const headers of asked) {
+      // The latest posts' page goes through the server-wide compression: the reference.
+      const reference = await reply1(server.app, { pageType: 'lately' }, headers);
+      for (const fields of [{}, as(viewer), {}]) {
+        const plain = await reply1(server.app, fields);
+        const reply = await reply1(server.app, fields, headers);
+        const encoding = reply.headers['content-encoding'] as string | undefined;
+        expect(encoding, JSON.stringify(headers)).toBe(reference.headers['content-encoding']);
+        if (encoding) expect(reply.headers.vary).toBe('accept-encoding');
+        expect(decoded(reply.rawPayload, encoding).toString()).toBe(plain.body);
+      }
     }
   });
 });

@@ -18,22 +18,27 @@ export function pageOffset(filter: { page: number; pageSize: number }): number {
 
 /**
  * Matches counted up to the depth: `total` is exact below it; at it, `more` says that
- * further matches exist.
+ * further matches exist. A list may be given as disjoint parts, whose matches are summed.
  */
 export async function countedTo(
   db: Db,
   // biome-ignore lint/suspicious/noExplicitAny: a filtered list of any table
-  query: SelectQueryBuilder<Database, any, object>,
+  ...parts: SelectQueryBuilder<Database, any, object>[]
 ): Promise<{ total: number; more: boolean }> {
-  const row = await db
-    .selectFrom(
-      query
-        .select(sql<number>`1`.as('one'))
-        .limit(LIST_DEPTH + 1)
-        .as('matches'),
-    )
-    .select(sql<number | string>`count(*)`.as('n'))
-    .executeTakeFirst();
-  const n = Number(row?.n ?? 0);
+  // Parts (disjoint) are counted at once, on PostgreSQL each on a connection of its own.
+  const counts = await Promise.all(
+    parts.map((query) =>
+      db
+        .selectFrom(
+          query
+            .select(sql<number>`1`.as('one'))
+            .limit(LIST_DEPTH + 1)
+            .as('matches'),
+        )
+        .select(sql<number | string>`count(*)`.as('n'))
+        .executeTakeFirst(),
+    ),
+  );
+  const n = counts.reduce((sum, row) => sum + Number(row?.n ?? 0), 0);
   return { total: Math.min(n, LIST_DEPTH), more: n > LIST_DEPTH };
 }

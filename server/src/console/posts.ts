@@ -13,7 +13,7 @@ import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, LIST_DEPTH, pageOffset } from './paging.js';
-import { fewCandidates, textCandidates } from './post-text.js';
+import { fewCandidates, splitCandidates, textCandidates } from './post-text.js';
 import { reportsOfPublishers } from './reports.js';
 import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
@@ -318,22 +318,21 @@ export async function searchPosts(
   few = FEW_CANDIDATES,
 ): Promise<ConsolePage<ConsolePostSummary>> {
   const offset = pageOffset(filter);
-  const candidates = filter.q === '' ? undefined : await fewCandidates(db, filter.q, few);
-  // The publisher and type joins always match: counting needs the posts alone.
-  const narrowed = <Q extends SelectQueryBuilder<Database, 'posts', object>>(
-    query: Q,
-    counting: boolean,
-  ): Q => {
+  const found = filter.q === '' ? undefined : await fewCandidates(db, filter.q, few);
+  const many = found?.many === true;
+  // The publisher and type joins always match: counting needs the posts alone. `pool` is
+  // where a count of many candidates takes them from (no more than the list shows).
+  // biome-ignore lint/suspicious/noExplicitAny: a subquery of post ids
+  type Pool = SelectQueryBuilder<any, any, { id: number }>;
+  const narrowed = <Q extends SelectQueryBuilder<Database, 'posts', object>>(query: Q, pool?: Pool): Q => {
     let q = query;
     if (filter.state !== null)
       q = q.where('posts.review_state', '=', filter.state as ConsoleReviewState) as Q;
     if (filter.uid > 0) q = q.where('posts.uid', '=', filter.uid) as Q;
     if (filter.q !== '') {
       const text = filter.q;
-      if (Array.isArray(candidates)) q = q.where('posts.id', 'in', candidates.length ? candidates : [0]) as Q;
-      // Many candidates: a count reads no more of them than the list shows.
-      else if (counting)
-        q = q.where('posts.id', 'in', textCandidates(db, text, LIST_DEPTH + 1) as never) as Q;
+      if (found && !found.many) q = q.where('posts.id', 'in', found.ids.length ? found.ids : [0]) as Q;
+      else if (pool) q = q.where('posts.id', 'in', pool as never) as Q;
       q = q.where((eb) =>
         eb.or([
           contains('posts.content', text),
@@ -344,18 +343,35 @@ export async function searchPosts(
     }
     return q;
   };
-  const rows = await narrowed(postsWithPublisher(db), false)
-    .select(summaryColumns)
-    .orderBy('posts.created_at', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(filter.pageSize)
-    .offset(offset)
-    .execute();
-  const count = await countedTo(db, narrowed(db.selectFrom('posts'), true));
+  const counted = () => {
+    const posts = db.selectFrom('posts');
+    if (!found?.many) return countedTo(db, narrowed(posts));
+    const depth = LIST_DEPTH + 1;
+    // Where the candidates come in post id order, the ones already read and those after
+    // them are confirmed in two parts at once: the same candidates as one part.
+    const last = found.ids.at(-1);
+    const parts =
+      last === undefined || found.ids.length >= depth
+        ? null
+        : splitCandidates(db, filter.q, last, depth - found.ids.length);
+    return parts
+      ? countedTo(db, narrowed(posts, parts[0]), narrowed(posts, parts[1]))
+      : countedTo(db, narrowed(posts, textCandidates(db, filter.q, depth)));
+  };
+  const [rows, count] = await Promise.all([
+    narrowed(postsWithPublisher(db))
+      .select(summaryColumns)
+      .orderBy('posts.created_at', 'desc')
+      .orderBy('posts.id', 'desc')
+      .limit(filter.pageSize)
+      .offset(offset)
+      .execute(),
+    counted(),
+  ]);
   return {
     items: await summaries(db, host, rows),
     total: count.total,
-    more: count.more || candidates === 'many',
+    more: count.more || many,
     page: filter.page,
     pageSize: filter.pageSize,
   };

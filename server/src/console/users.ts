@@ -6,6 +6,7 @@ import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
 import { type PictureHost, REASON_MAX, stateCounts, summaries } from './posts.js';
 import { contains } from './search.js';
+import { userCandidates } from './user-text.js';
 
 export const userSummaryColumns = [
   'id',
@@ -47,12 +48,15 @@ export async function searchUsers(
   let query = db.selectFrom('users');
   const q = filter.q.trim();
   if (q !== '') {
+    const asId = /^\d{1,15}$/.test(q) ? Number(q) : null;
+    const candidates = await userCandidates(db, q);
+    if (candidates) query = query.where('id', 'in', [...candidates, asId ?? 0]);
     query = query.where((eb) =>
       eb.or([
         contains('realname', q),
         contains('username', q),
         contains('mobile', q),
-        ...(/^\d{1,15}$/.test(q) ? [eb('id', '=', Number(q))] : []),
+        ...(asId !== null ? [eb('id', '=', asId)] : []),
       ]),
     );
   }

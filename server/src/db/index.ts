@@ -8,6 +8,7 @@ import {
   type Driver,
   Kysely,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
 } from 'kysely';
@@ -54,6 +55,9 @@ export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Diale
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads map the file instead of copying each page into a private cache of 16 MB: a feed
+  // page's rows lie scattered over the file, and worker processes share the mapped pages.
+  if (!memory) sqlite.pragma(`mmap_size = ${MAPPED_BYTES}`);
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new WritingSqliteDialect({ database: sqlite }) });
   handles.set(db, { sqlite });
@@ -72,6 +76,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/** SQLite's bound on a mapping (2 GB less a page); a larger file is read past it as usual. */
+const MAPPED_BYTES = 2_147_418_112;
+
 class WritingSqliteDialect extends SqliteDialect {
   readonly #database: SQLite.Database;
   constructor(config: { database: SQLite.Database }) {
@@ -81,6 +88,41 @@ class WritingSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.#database });
   }
+  override createAdapter(): SqliteAdapter {
+    return new DatabaseAdapter(this.#database);
+  }
+}
+
+/** Kysely's SQLite adapter, holding the database: every Db of the connection reaches it. */
+class DatabaseAdapter extends SqliteAdapter {
+  constructor(readonly database: SQLite.Database) {
+    super();
+  }
+}
+
+/** The SQLite database under `db`; null on PostgreSQL. Use it only inside `readAtOnce`. */
+export function sqliteOf(db: Db): SQLite.Database | null {
+  const adapter = db.getExecutor().adapter;
+  return adapter instanceof DatabaseAdapter ? adapter.database : null;
+}
+
+const readTransactions = new WeakMap<SQLite.Database, SQLite.Transaction<(read: () => unknown) => unknown>>();
+
+/**
+ * Runs `read` on SQLite's database itself, synchronously, holding the connection and in one
+ * read transaction (begun deferred: it takes no write lock), or in the transaction already
+ * open. Nothing else of this process runs meanwhile and no write of another shows, and a
+ * read of many small statements pays for no promise round trip between two of them.
+ */
+export async function readAtOnce<T>(db: Db, sqlite: SQLite.Database, read: () => T): Promise<T> {
+  let inTransaction = readTransactions.get(sqlite);
+  if (!inTransaction) {
+    inTransaction = sqlite.transaction((inside: () => unknown) => inside());
+    readTransactions.set(sqlite, inTransaction);
+  }
+  const run = inTransaction.deferred;
+  if (db.isTransaction) return run(read) as T;
+  return db.connection().execute(async () => run(read) as T);
 }
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -156,7 +198,15 @@ interface Shape {
  * (never into the SQL text); `shape` names whatever else changes the built query.
  */
 export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilable<R>) {
-  return compiledOnce<R>(build, '');
+  const compile = compiledOnce(build, '');
+  const run = async (db: Db, shape: string, ...values: Value[]): Promise<R[]> =>
+    runCompiled<R>(db, compile(db, shape, values));
+  /** The same on SQLite's own database, at once, inside `readAtOnce`. */
+  const now = (sqlite: SQLite.Database, db: Db, shape: string, ...values: Value[]): R[] => {
+    const query = compile(db, shape, values);
+    return sqlite.prepare(query.sql).all(...query.parameters) as R[];
+  };
+  return Object.assign(run, { now });
 }
 
 /**
@@ -164,21 +214,32 @@ export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilabl
  * hands them over as they are; PostgreSQL rows are read in field order).
  */
 export function precompiledArrays(build: (db: Db, ...values: number[]) => Compilable<unknown>) {
-  const run = compiledOnce<unknown[] | Record<string, unknown>>(build, AS_ARRAYS);
-  return async (db: Db, shape: string, ...values: Value[]): Promise<unknown[][]> =>
-    (await run(db, shape, ...values)).map((row) => (Array.isArray(row) ? row : Object.values(row)));
+  const compile = compiledOnce(build, AS_ARRAYS);
+  const run = async (db: Db, shape: string, ...values: Value[]): Promise<unknown[][]> =>
+    (await runCompiled<unknown[] | Record<string, unknown>>(db, compile(db, shape, values))).map((row) =>
+      Array.isArray(row) ? row : Object.values(row),
+    );
+  /** The same on SQLite's own database, at once, inside `readAtOnce`. */
+  const now = (sqlite: SQLite.Database, db: Db, shape: string, ...values: Value[]): unknown[][] => {
+    const query = compile(db, shape, values);
+    return sqlite.prepare(query.sql).all(...query.parameters) as unknown[][];
+  };
+  return Object.assign(run, { now });
 }
 
 /** A value a precompiled query runs with; its build sees a numeric stand-in (text: `sql<string>\`${value}\``). */
 type Value = number | string;
 
-function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unknown>, suffix: string) {
-  const shapes = new WeakMap<Db, Map<string, Shape>>();
-  return async (db: Db, shape: string, ...values: Value[]): Promise<R[]> => {
-    let byShape = shapes.get(db);
+function compiledOnce(build: (db: Db, ...values: number[]) => Compilable<unknown>, suffix: string) {
+  // By adapter: a transaction's or a held connection's Db is a new object each time, with the
+  // same dialect, and compiles to the same text.
+  const shapes = new WeakMap<object, Map<string, Shape>>();
+  return (db: Db, shape: string, values: Value[]): { sql: string; parameters: unknown[] } => {
+    const adapter = db.getExecutor().adapter;
+    let byShape = shapes.get(adapter);
     if (!byShape) {
       byShape = new Map();
-      shapes.set(db, byShape);
+      shapes.set(adapter, byShape);
     }
     let compiled = byShape.get(shape);
     if (!compiled) {
@@ -193,11 +254,16 @@ function compiledOnce<R>(build: (db: Db, ...values: number[]) => Compilable<unkn
       byShape.set(shape, compiled);
     }
     const parameters = compiled.slots.map((slot) => ('value' in slot ? values[slot.value] : slot.constant));
-    return (
-      (await runDirect<R>(db, compiled.sql, parameters)) ??
-      (await db.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows
-    );
+    return { sql: compiled.sql, parameters };
   };
+}
+
+/** A precompiled statement on the driver itself where it may be (`runDirect`), else through Kysely. */
+async function runCompiled<R>(db: Db, query: { sql: string; parameters: unknown[] }): Promise<R[]> {
+  return (
+    (await runDirect<R>(db, query.sql, query.parameters)) ??
+    (await db.executeQuery<R>(CompiledQuery.raw(query.sql, query.parameters))).rows
+  );
 }
 
 /**

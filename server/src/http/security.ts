@@ -4,6 +4,7 @@ import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config.js';
+import { BROTLI_QUALITY, COMPRESS_FROM_BYTES, REPLY_ENCODINGS } from './reply-compression.js';
 
 /** The origin of a URL or URL template ("https://{s}.tile.x.org/{z}/…" → "https://*.tile.x.org"). */
 export function sourceOf(url: string): string | null {
@@ -94,10 +95,9 @@ export async function registerWebHardening(app: FastifyInstance, config: ServerC
   });
   await app.register(compress, {
     global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip', 'deflate'],
-    // Quality 4 is near gzip's cost at a smaller size; the default 11 is for build time.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: [...REPLY_ENCODINGS],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     // Bodies arrive as sent: no inflating what a client zipped.
     globalDecompression: false,
   });

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql } from 'kysely';
-import { type Db, precompiledArrays } from '../db/index.js';
+import type SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { type Db, precompiledArrays, readAtOnce, sqliteOf } from '../db/index.js';
 import { type Box, boundingBox, haversineMetres, type Point } from './geo.js';
 
 // Approved posts with a place, found through a spatial index so that the work per request
@@ -20,10 +21,6 @@ function byDistance(a: Measured, b: Measured): number {
   return a.metres - b.metres || a.id - b.id;
 }
 
-function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
-
 /**
  * The `limit` posts nearest to `centre` after the first `offset`, nearest first. `placed`
  * is how many approved posts have a place (what the page count is made of).
@@ -35,15 +32,16 @@ export async function nearestPlaced(
 ): Promise<Measured[]> {
   const wanted = Math.min(page.offset + page.limit, page.placed);
   if (wanted <= page.offset) return [];
-  if (!isPostgres(db)) return sqliteNearest(db, centre, page.offset, wanted);
+  const sqlite = sqliteOf(db);
+  if (sqlite) return readAtOnce(db, sqlite, () => sqliteNearestNow(sqlite, centre, page.offset, wanted));
   return pgNearest(db, centre, page.offset, wanted);
 }
 
 /** Every approved post with a place within `metres` of `centre`, nearest first. */
 export async function placedWithin(db: Db, centre: Point, metres: number): Promise<Measured[]> {
-  const rows = isPostgres(db)
-    ? await pgWithinChord(db, centre, chordOf(metres))
-    : await sqliteInBox(db, metres >= EVERYWHERE_M ? undefined : boundingBox(centre, metres));
+  const rows = sqliteOf(db)
+    ? await sqliteInBox(db, metres >= EVERYWHERE_M ? undefined : boundingBox(centre, metres))
+    : await pgWithinChord(db, centre, chordOf(metres));
   return measure(rows, centre, metres).sort(byDistance);
 }
 
@@ -158,42 +156,42 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 const ROOT_NODE = 1;
 const ENTRY_BYTES = 8 + 4 * 4;
 
-const nodesByNumber = precompiledArrays((db, ...numbers) =>
-  db.selectFrom('post_places_node').select(['nodeno', 'data']).where('nodeno', 'in', numbers),
-);
-
-const entriesById = precompiledArrays((db, ...ids) =>
-  db.selectFrom('post_places_rowid').select(['rowid', 'a0', 'a1']).where('rowid', 'in', ids),
-);
-
-/** Runs of values padded (with a value that matches nothing) to a few lengths, so few statements are kept. */
-function padded(values: number[]): { shape: string; values: number[] } {
-  let length = 1;
-  while (length < values.length) length *= 2;
-  return { shape: String(length), values: values.concat(Array(length - values.length).fill(-1)) };
+interface TreeStatements {
+  node: SQLite.Statement<[number], Uint8Array>;
+  place: SQLite.Statement<[number], [number, number]>;
 }
 
-interface Queued {
-  /** The least distance to the node's box, or to the box a post's place was rounded out to. */
+const treeStatements = new WeakMap<SQLite.Database, TreeStatements>();
+
+function statementsOf(sqlite: SQLite.Database): TreeStatements {
+  let statements = treeStatements.get(sqlite);
+  if (!statements) {
+    statements = {
+      node: sqlite
+        .prepare<[number], Uint8Array>('SELECT data FROM post_places_node WHERE nodeno = ?')
+        .pluck(),
+      place: sqlite
+        .prepare<[number], [number, number]>('SELECT a0, a1 FROM post_places_rowid WHERE rowid = ?')
+        .raw(),
+    };
+    treeStatements.set(sqlite, statements);
+  }
+  return statements;
+}
+
+interface QueuedNode {
+  /** The least distance to the node's box. */
   metres: number;
-  /** A post's greatest distance (to the far corner of its box). */
-  far: number;
   id: number;
-  /** Height above the leaves for a node; POST for a post. */
+  /** Height above the leaves. */
   height: number;
 }
-
-const POST = -1;
 
 /** A binary heap: the item `before` all others on top. */
 class Heap<T> {
   private readonly items: T[] = [];
 
   constructor(private readonly before: (a: T, b: T) => boolean) {}
-
-  get size(): number {
-    return this.items.length;
-  }
 
   peek(): T | undefined {
     return this.items[0];
@@ -233,8 +231,55 @@ class Heap<T> {
   }
 }
 
+/** The `size` least of the values offered, the greatest of them on top. */
+class Least {
+  private readonly values: Float64Array;
+  count = 0;
+
+  constructor(private readonly size: number) {
+    this.values = new Float64Array(size);
+  }
+
+  get full(): boolean {
+    return this.count === this.size;
+  }
+
+  get top(): number {
+    return this.values[0] as number;
+  }
+
+  offer(value: number): void {
+    const values = this.values;
+    if (this.count < this.size) {
+      let at = this.count++;
+      while (at > 0) {
+        const up = (at - 1) >> 1;
+        const parent = values[up] as number;
+        if (parent >= value) break;
+        values[at] = parent;
+        at = up;
+      }
+      values[at] = value;
+      return;
+    }
+    if (value >= (values[0] as number)) return;
+    let at = 0;
+    for (;;) {
+      const left = 2 * at + 1;
+      if (left >= this.count) break;
+      const right = left + 1;
+      const child = right < this.count && (values[right] as number) > (values[left] as number) ? right : left;
+      if ((values[child] as number) <= value) break;
+      values[at] = values[child] as number;
+      at = child;
+    }
+    values[at] = value;
+  }
+}
+
 // Rounding in the bound must never put a box beyond a post inside it.
 const BOUND_SLACK_M = 0.001;
+const RAD = Math.PI / 180;
 
 /** The least great-circle distance from the centre to any point of the box. */
 function boxDistance(centre: Point, south: number, north: number, west: number, east: number): number {
@@ -242,7 +287,7 @@ function boxDistance(centre: Point, south: number, north: number, west: number, 
   if (longitude >= west && longitude <= east) {
     // Along the meridian: no point of a latitude band is nearer than its nearer edge.
     const degrees = latitude < south ? south - latitude : latitude > north ? latitude - north : 0;
-    return Math.max(0, degrees * (Math.PI / 180) * EARTH_RADIUS_M - BOUND_SLACK_M);
+    return Math.max(0, degrees * RAD * EARTH_RADIUS_M - BOUND_SLACK_M);
   }
   // Otherwise the nearest point lies on one of the two meridian edges.
   return Math.max(
@@ -252,21 +297,8 @@ function boxDistance(centre: Point, south: number, north: number, west: number, 
   );
 }
 
-/**
- * Bounds of a leaf's entry: a place rounded outwards to a box of a metre or so, whose every
- * point lies within its half diagonal of its middle (longitude degrees are no longer than
- * latitude degrees).
- */
-function pointBox(centre: Point, south: number, north: number, west: number, east: number): [number, number] {
-  const middle = { latitude: (south + north) / 2, longitude: (west + east) / 2 };
-  const halfDiagonal = (Math.hypot(north - south, east - west) / 2) * (Math.PI / 180) * EARTH_RADIUS_M;
-  const metres = haversineMetres(centre, middle);
-  return [Math.max(0, metres - halfDiagonal - BOUND_SLACK_M), metres + halfDiagonal + BOUND_SLACK_M];
-}
-
 /** The least distance from the centre to the meridian at `longitude` between two latitudes. */
 function meridianDistance(centre: Point, longitude: number, south: number, north: number): number {
-  const rad = Math.PI / 180;
   const nearest = Math.min(
     haversineMetres(centre, { latitude: south, longitude }),
     haversineMetres(centre, { latitude: north, longitude }),
@@ -274,156 +306,107 @@ function meridianDistance(centre: Point, longitude: number, south: number, north
   // Along the meridian the distance has one least point, where the meridian comes closest.
   const closest =
     Math.atan2(
-      Math.sin(centre.latitude * rad),
-      Math.cos(centre.latitude * rad) * Math.cos((centre.longitude - longitude) * rad),
-    ) / rad;
+      Math.sin(centre.latitude * RAD),
+      Math.cos(centre.latitude * RAD) * Math.cos((centre.longitude - longitude) * RAD),
+    ) / RAD;
   if (closest <= south || closest >= north) return nearest;
   return Math.min(nearest, haversineMetres(centre, { latitude: closest, longitude }));
 }
 
-// A deep page reads several nodes per statement; the first page one at a time.
-// A node holds about this many entries (at most 51 in SQLite's nodes of this size).
-const ENTRIES_PER_NODE_GUESS = 24;
-const MOST_NODES_PER_READ = 16;
+/**
+ * Posts by the boxes their places were rounded out to in a leaf (a metre or so), each with
+ * the least and greatest distance any point of its box can have: every point lies within
+ * the box's half diagonal of its middle (longitude degrees are no longer than latitude degrees).
+ */
+class BoxedPosts {
+  readonly ids: number[] = [];
+  readonly near: number[] = [];
+  readonly far: number[] = [];
+  private readonly cosLatitude: number;
 
-/** About how many posts lie under a node of this height. */
-function postsUnder(height: number): number {
-  return ENTRIES_PER_NODE_GUESS ** (height + 1);
+  constructor(private readonly centre: Point) {
+    this.cosLatitude = Math.cos(centre.latitude * RAD);
+  }
+
+  /** Adds a post, answering its index. */
+  add(id: number, south: number, north: number, west: number, east: number): number {
+    const latitude = (south + north) / 2;
+    const sinLat = Math.sin((latitude - this.centre.latitude) * (RAD / 2));
+    const sinLng = Math.sin(((west + east) / 2 - this.centre.longitude) * (RAD / 2));
+    const h = sinLat * sinLat + this.cosLatitude * Math.cos(latitude * RAD) * sinLng * sinLng;
+    const metres = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+    const tall = north - south;
+    const wide = east - west;
+    const halfDiagonal = (Math.sqrt(tall * tall + wide * wide) / 2) * RAD * EARTH_RADIUS_M;
+    this.near.push(Math.max(0, metres - halfDiagonal - BOUND_SLACK_M));
+    this.far.push(metres + halfDiagonal + BOUND_SLACK_M);
+    return this.ids.push(id) - 1;
+  }
 }
 
 /**
- * The posts ranked `offset` to `wanted` - 1. The walk takes posts by their boxes, nearest first,
- * until every post not taken must lie beyond `wanted` taken ones; then only the posts whose
- * rank the boxes leave open (those around the page) have their places read and measured.
+ * The posts ranked `offset` to `wanted` - 1, read at once from SQLite's database (inside
+ * `readAtOnce`). The walk reads nodes nearest box first until every post in a node not
+ * read must lie beyond `wanted` posts of the leaves read; then only the posts whose rank
+ * the boxes leave open (those around the page) have their places read and measured.
  */
-async function sqliteNearest(db: Db, centre: Point, offset: number, wanted: number): Promise<Measured[]> {
-  const walk = async (trx: Db): Promise<Measured[]> => {
-    const queue = new Heap<Queued>((a, b) => a.metres < b.metres);
-    const taken: Queued[] = [];
-    // The `wanted` least far distances of the posts taken, the greatest on top.
-    const nearestFar = new Heap<number>((a, b) => a > b);
-    const [root] = (await nodesByNumber(trx, '1', ROOT_NODE)) as [number, Uint8Array][];
-    if (!root) return [];
-    const rootData = root[1];
-    const rootHeight = (rootData[0] as number) * 256 + (rootData[1] as number);
-    queue.push({ metres: 0, far: 0, id: ROOT_NODE, height: rootHeight });
-    for (;;) {
-      const head = queue.peek();
-      if (!head) break;
-      if (nearestFar.size >= wanted && head.metres > (nearestFar.peek() as number)) break;
-      queue.pop();
-      if (head.height === POST) {
-        taken.push(head);
-        nearestFar.push(head.far);
-        if (nearestFar.size > wanted) nearestFar.pop();
-        continue;
-      }
-      // The nearest nodes, read together when a deep page needs many of them.
-      const left = Math.max(1, wanted - taken.length);
-      const batch = [head];
-      let under = postsUnder(head.height);
-      for (
-        let next = queue.peek();
-        next && next.height >= 0 && under < left && batch.length < MOST_NODES_PER_READ;
-        next = queue.peek()
-      ) {
-        batch.push(queue.pop() as Queued);
-        under += postsUnder(next.height);
-      }
-      const heights = new Map(batch.map((node) => [node.id, node.height]));
-      const read = padded(batch.map((node) => node.id));
-      const nodes = (await nodesByNumber(trx, read.shape, ...read.values)) as [number, Uint8Array][];
-      for (const [nodeno, data] of nodes) {
-        const height = heights.get(nodeno) ?? 0;
-        const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-        const count = view.getUint16(2);
-        for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
-          const south = view.getFloat32(at + 8);
-          const north = view.getFloat32(at + 12);
-          const west = view.getFloat32(at + 16);
-          const east = view.getFloat32(at + 20);
-          const id = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
-          if (height === 0) {
-            const [near, far] = pointBox(centre, south, north, west, east);
-            queue.push({ metres: near, far, id, height: POST });
-          } else {
-            queue.push({
-              metres: boxDistance(centre, south, north, west, east),
-              far: 0,
-              id,
-              height: height - 1,
-            });
-          }
-        }
+export function sqliteNearestNow(
+  sqlite: SQLite.Database,
+  centre: Point,
+  offset: number,
+  wanted: number,
+): Measured[] {
+  const { node, place } = statementsOf(sqlite);
+  const root = node.get(ROOT_NODE);
+  if (!root) return [];
+  const queue = new Heap<QueuedNode>((a, b) => a.metres < b.metres);
+  const posts = new BoxedPosts(centre);
+  // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
+  const nearestFar = new Least(wanted);
+  const nearestNear = new Least(offset + 1);
+  const expand = (data: Uint8Array, height: number) => {
+    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+    const count = view.getUint16(2);
+    for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
+      const id = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
+      const south = view.getFloat32(at + 8);
+      const north = view.getFloat32(at + 12);
+      const west = view.getFloat32(at + 16);
+      const east = view.getFloat32(at + 20);
+      if (height === 0) {
+        const added = posts.add(id, south, north, west, east);
+        nearestNear.offer(posts.near[added] as number);
+        nearestFar.offer(posts.far[added] as number);
+      } else {
+        queue.push({ metres: boxDistance(centre, south, north, west, east), id, height: height - 1 });
       }
     }
-
-    // A taken post surely ranks before the page when no more than `offset` posts (itself
-    // included) can come before it, and surely after it when `wanted` posts surely come before.
-    const nears = taken.map((post) => post.metres).sort((a, b) => a - b);
-    const fars = taken.map((post) => post.far).sort((a, b) => a - b);
-    let ahead = 0;
-    const open: number[] = [];
-    for (const post of taken) {
-      if (countAtMost(nears, post.far) <= offset) ahead += 1;
-      else if (countBelow(fars, post.metres) < wanted) open.push(post.id);
-    }
-    if (open.length === 0) return [];
-    const exact = padded(open);
-    const rows = (await entriesById(trx, exact.shape, ...exact.values)) as PlaceRow[];
-    return measure(rows, centre)
-      .sort(byDistance)
-      .slice(offset - ahead, wanted - ahead);
   };
-  return inSnapshot(db, walk);
-}
-
-const snapshots = new WeakSet<Db>();
-
-/**
- * Runs `read` in one read transaction on SQLite: the nearest-post walk must not see a write
- * between two of its reads (it could move entries between nodes), and a page read in one go
- * waits once for the connection rather than once per statement. Begun deferred, it takes no
- * write lock (the database's own transactions begin immediate, as writers). PostgreSQL's
- * nearest-post search is one statement: there `read` runs as it is.
- */
-export async function inSnapshot<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction || snapshots.has(db) || isPostgres(db)) return read(db);
-  return db.connection().execute(async (connection) => {
-    snapshots.add(connection);
-    await sql`BEGIN DEFERRED`.execute(connection);
-    let result: T;
-    try {
-      result = await read(connection);
-    } catch (error) {
-      await sql`ROLLBACK`.execute(connection).catch(() => undefined);
-      throw error;
+  expand(root, (root[0] as number) * 256 + (root[1] as number));
+  for (;;) {
+    const head = queue.peek();
+    if (!head || (nearestFar.full && head.metres > nearestFar.top)) break;
+    queue.pop();
+    const data = node.get(head.id);
+    if (data) expand(data, head.height);
+  }
+  // A post surely ranks before the page when no more than `offset` posts (itself included)
+  // can come before it: when the (`offset` + 1)-th least near distance lies beyond its far
+  // one. It surely ranks after the page when `wanted` posts surely come before it: when its
+  // near distance lies beyond the `wanted`-th least far one.
+  const aheadBelow = nearestNear.full ? nearestNear.top : Number.POSITIVE_INFINITY;
+  const openUpTo = nearestFar.full ? nearestFar.top : Number.POSITIVE_INFINITY;
+  const { ids, near, far } = posts;
+  let ahead = 0;
+  const measured: Measured[] = [];
+  for (let at = 0; at < ids.length; at++) {
+    if ((far[at] as number) < aheadBelow) ahead += 1;
+    else if ((near[at] as number) <= openUpTo) {
+      const id = ids[at] as number;
+      const exact = place.get(id);
+      if (exact)
+        measured.push({ id, metres: haversineMetres(centre, { latitude: exact[0], longitude: exact[1] }) });
     }
-    await sql`COMMIT`.execute(connection);
-    return result;
-  });
-}
-
-/** How many of the sorted values are at most `value`. */
-function countAtMost(sorted: number[], value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((sorted[middle] as number) <= value) low = middle + 1;
-    else high = middle;
   }
-  return low;
-}
-
-/** How many of the sorted values are below `value`. */
-function countBelow(sorted: number[], value: number): number {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((sorted[middle] as number) < value) low = middle + 1;
-    else high = middle;
-  }
-  return low;
+  return measured.sort(byDistance).slice(offset - ahead, wanted - ahead);
 }

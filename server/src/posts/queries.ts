@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
 
@@ -122,6 +123,22 @@ export async function postRowsByIds(db: Db, ids: number[], viewer: number): Prom
   );
 }
 
+/** As `postRowsByIds`, on SQLite's own database inside `readAtOnce`. */
+export function postRowsByIdsNow(
+  sqlite: SQLite.Database,
+  db: Db,
+  ids: number[],
+  viewer: number,
+): PostRowRecord[] {
+  if (ids.length === 0) return [];
+  const shape = String(ids.length);
+  return recordsOf(
+    viewer === 0
+      ? rowsByIdsOfVisitor.now(sqlite, db, shape, ...ids)
+      : rowsByIdsOfViewer.now(sqlite, db, shape, viewer, ...ids),
+  );
+}
+
 const countsOnly = precompiled((db, id) =>
   db.selectFrom('post_counts').select(['approved', 'placed']).where('id', '=', id),
 );
@@ -129,6 +146,11 @@ const countsOnly = precompiled((db, id) =>
 export async function feedCounts(db: Db) {
   const [row] = await countsOnly(db, '', 1);
   return row;
+}
+
+/** As `feedCounts`, on SQLite's own database inside `readAtOnce`. */
+export function feedCountsNow(sqlite: SQLite.Database, db: Db) {
+  return countsOnly.now(sqlite, db, '', 1)[0];
 }
 
 // Posts ever placed on top, spelled as the partial index of them is, in the SQL text: given

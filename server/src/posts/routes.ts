@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
+import { sendSerialised } from '../http/reply-compression.js';
 import { route } from '../http/route.js';
 import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
 import { listPage } from '../search/service.js';
@@ -41,7 +42,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
     app,
     '/MiniZererev/serviceInfoList',
     feedFields,
-    async ({ fields, context, reply }) => {
+    async ({ fields, context, request, reply }) => {
       const position =
         fields.lat !== null && fields.lng !== null
           ? { latitude: fields.lat, longitude: fields.lng }
@@ -49,13 +50,13 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
       if (!isHomeFeed(fields)) {
         return ok(await listPage(app.db, listRequestOf(fields, context.viewer, position), context));
       }
-      const { data, body } = await feedPage(
+      const { data, serialised } = await feedPage(
         app.db,
         { kind: fields.pageType, page: fields.page, viewer: context.viewer, position, recommended },
         context,
       );
-      // The envelope of `data`, serialised already (a shared page's rows are not serialised again).
-      if (body) reply.type('application/json; charset=utf-8').serializer(() => body as unknown as string);
+      // A shared page's rows are serialised (and compressed) once, not on every request.
+      if (serialised) sendSerialised(request, reply, serialised);
       return ok(data);
     },
     { user: 'optional' },

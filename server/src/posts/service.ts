@@ -1,12 +1,13 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
-import type { Db } from '../db/index.js';
+import { type Db, readAtOnce, sqliteOf } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
+import { compressed, type ReplyEncoding, type Serialised } from '../http/reply-compression.js';
 import { FeedCache, type Shared } from './feed-cache.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
-import { inSnapshot, nearestPlaced } from './nearest.js';
+import { type Measured, nearestPlaced, sqliteNearestNow } from './nearest.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
@@ -101,8 +102,9 @@ const LIVE_KEYS = [
 interface RenderedPage {
   second: number;
   rows: PostRow[];
-  /** A visitor's whole reply, serialised. */
+  /** A visitor's whole reply, serialised, and compressed as clients asked for it. */
   body: Buffer;
+  encoded: Partial<Record<ReplyEncoding, Buffer>>;
   /** The reply before the rows, and after them. */
   before: Buffer;
   after: Buffer;
@@ -128,6 +130,7 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
     second,
     rows,
     body: Buffer.from(JSON.stringify(ok({ list: rows, totalpage }))),
+    encoded: {},
     before: Buffer.from(before),
     after: Buffer.from(after),
     heads: rows.map((row, at) => {
@@ -201,7 +204,7 @@ function withLive(page: RenderedPage, totalpage: number, live: q.LiveRecord[]): 
     at += body.write(tails[row] as string, at, 'latin1');
   });
   page.after.copy(body, at);
-  return { data: { list, totalpage }, body };
+  return { data: { list, totalpage }, serialised: { body } };
 }
 
 export type RecommendedCache = FeedCache<SharedPage>;
@@ -238,10 +241,10 @@ async function sharedRecommendedPage(db: Db, page: number, nowMs: number): Promi
   return { value: { records, total, rendered: new Map() }, changesAtMs };
 }
 
-/** A reply's payload, with the whole envelope already serialised when it was built that way. */
+/** A reply's payload, with its envelope already serialised when it was built that way. */
 export interface FeedReply {
   data: Paged<PostRow>;
-  body?: Buffer;
+  serialised?: Serialised;
 }
 
 async function recommendedReply(
@@ -272,7 +275,13 @@ async function recommendedReply(
   version ??= await q.feedVersion(db);
   const shared = await cache.get(key, version, nowMs, compute);
   const wire = rendered(shared, context);
-  if (viewer === 0) return { data: { list: wire.rows, totalpage: pageCount(shared.total) }, body: wire.body };
+  if (viewer === 0) {
+    const serialised = {
+      body: wire.body,
+      encoded: (encoding: ReplyEncoding) => (wire.encoded[encoding] ??= compressed(wire.body, encoding)),
+    };
+    return { data: { list: wire.rows, totalpage: pageCount(shared.total) }, serialised };
+  }
   const ids = shared.records.map((record) => record.id);
   return withLive(wire, pageCount(shared.total), await q.liveRecords(db, viewer, ids));
 }
@@ -299,17 +308,34 @@ export const NEARBY_MAX_PAGE = 100;
 
 async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
   if (page > NEARBY_MAX_PAGE) throw new AppError(`附近的商机最多只能查看前${NEARBY_MAX_PAGE}页`);
-  return inSnapshot(db, (db) => nearbyRows(db, page, viewer, phone));
+  const centre = wgs84ToGcj02(phone);
+  const offset = offsetOf(page);
+  // On SQLite the page is read in one go: a snapshot, and no promise between its statements.
+  const sqlite = sqliteOf(db);
+  if (sqlite) {
+    return readAtOnce(db, sqlite, () => {
+      const total = nearbyTotal(q.feedCountsNow(sqlite, db));
+      if (offset >= total) return { records: [], total };
+      const nearest = sqliteNearestNow(sqlite, centre, offset, Math.min(offset + PAGE_SIZE, total));
+      const ids = nearest.map((post) => post.id);
+      return nearbyFound(nearest, q.postRowsByIdsNow(sqlite, db, ids, viewer), total);
+    });
+  }
+  const total = nearbyTotal(await q.feedCounts(db));
+  if (offset >= total) return { records: [], total };
+  const nearest = await nearestPlaced(db, centre, { offset, limit: PAGE_SIZE, placed: total });
+  const ids = nearest.map((post) => post.id);
+  return nearbyFound(nearest, await q.postRowsByIds(db, ids, viewer), total);
 }
 
-async function nearbyRows(db: Db, page: number, viewer: number, phone: Point): Promise<FoundPage> {
-  const counts = await q.feedCounts(db);
-  const total = Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
-  const offset = offsetOf(page);
-  if (offset >= total) return { records: [], total };
-  const nearest = await nearestPlaced(db, wgs84ToGcj02(phone), { offset, limit: PAGE_SIZE, placed: total });
+function nearbyTotal(counts: { placed: number | string } | undefined): number {
+  return Math.min(Number(counts?.placed ?? 0), NEARBY_MAX_PAGE * PAGE_SIZE);
+}
+
+/** The page's rows in the order of `nearest`, with their distances. */
+function nearbyFound(nearest: Measured[], rows: q.PostRowRecord[], total: number): FoundPage {
+  const byId = new Map(rows.map((row) => [row.id, row]));
   const distances = new Map(nearest.map(({ id, metres }) => [id, metres]));
-  const byId = new Map((await q.postRowsByIds(db, [...distances.keys()], viewer)).map((r) => [r.id, r]));
   return { records: nearest.flatMap(({ id }) => byId.get(id) ?? []), total, distances };
 }
 

@@ -1,0 +1,59 @@
+import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// How replies are compressed: the server-wide compression (registered with the security
+// headers) and replies that a path serialises and compresses ahead of time share these.
+
+/** In the order preferred when a client accepts several. */
+export const REPLY_ENCODINGS = ['br', 'gzip', 'deflate'] as const;
+export type ReplyEncoding = (typeof REPLY_ENCODINGS)[number];
+/** Smaller replies go as they are. */
+export const COMPRESS_FROM_BYTES = 1024;
+/** Quality 4 is near gzip's cost at a smaller size; the default 11 is for build time. */
+export const BROTLI_QUALITY = 4;
+
+// "*" (no preference) and "x-gzip" stand for gzip, as the server-wide compression reads them.
+const GZIP_ALIASES = /\*|x-gzip/g;
+
+/** The encoding the server-wide compression would choose for this request's reply; null for none. */
+export function acceptedEncoding(request: FastifyRequest): ReplyEncoding | null {
+  const header = request.headers['accept-encoding'];
+  if (typeof header !== 'string' || request.headers['x-no-compression'] !== undefined) return null;
+  return negotiate(header.toLowerCase().replace(GZIP_ALIASES, 'gzip'), [...REPLY_ENCODINGS]);
+}
+
+export function compressed(body: Buffer, encoding: ReplyEncoding): Buffer {
+  if (encoding === 'br') {
+    return zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return encoding === 'gzip' ? zlib.gzipSync(body) : zlib.deflateSync(body);
+}
+
+/** A JSON reply serialised ahead, with its compressed forms (kept, where the body is shared). */
+export interface Serialised {
+  body: Buffer;
+  encoded?: (encoding: ReplyEncoding) => Buffer;
+}
+
+/**
+ * Sends `serialised` as the reply in place of serialising the handler's envelope (which must
+ * be what it serialises to), compressed as the server-wide compression would, which then
+ * leaves it be.
+ */
+export function sendSerialised(request: FastifyRequest, reply: FastifyReply, serialised: Serialised): void {
+  const encoding = serialised.body.length < COMPRESS_FROM_BYTES ? null : acceptedEncoding(request);
+  let payload = serialised.body;
+  if (encoding) {
+    payload = serialised.encoded?.(encoding) ?? compressed(serialised.body, encoding);
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+    reply.header('content-encoding', encoding);
+  }
+  reply.type('application/json; charset=utf-8').serializer(() => payload as unknown as string);
+}
