@@ -225,3 +225,47 @@ describe('the console’s user search', () => {
     }
   });
 });
+
+describe('a category list paged deep', () => {
+  it('joins up into the whole list in each order, placements first', async () => {
+    const owner = await server.createUser({ realname: '类型列表' });
+    const made: { id: number; refresh: number; read: number; created: number; top: number }[] = [];
+    for (let i = 0; i < 37; i++) {
+      const refresh = NOW - Math.floor(i / 3) * 60;
+      const top = i % 9 === 4 ? NOW + 3600 : i === 5 ? NOW - 10 : 0;
+      const row = await server.db
+        .insertInto('posts')
+        .values({
+          uid: owner.id,
+          cid: 3,
+          content: `列表${i}`,
+          contact: '联系人',
+          phone: '13800000000',
+          review_state: i % 8 === 7 ? 0 : 1,
+          refresh_time: refresh,
+          created_at: refresh - (i % 4) * 60,
+          read_count: i % 5,
+          top_until: top,
+        })
+        .returning(['id', 'review_state'])
+        .executeTakeFirstOrThrow();
+      if (row.review_state === 1)
+        made.push({ id: row.id, refresh, read: i % 5, created: refresh - (i % 4) * 60, top });
+    }
+    const orders = {
+      0: (a: (typeof made)[0], b: (typeof made)[0]) =>
+        (a.top > NOW ? 0 : 1) - (b.top > NOW ? 0 : 1) || b.refresh - a.refresh || b.id - a.id,
+      1: (a: (typeof made)[0], b: (typeof made)[0]) => b.read - a.read || b.id - a.id,
+      2: (a: (typeof made)[0], b: (typeof made)[0]) => b.created - a.created || b.id - a.id,
+    };
+    for (const sort of [0, 1, 2] as const) {
+      const pages = await allPages(
+        '/MiniZererev/serviceInfoList',
+        { pageType: 3, pageClass: '1', sort },
+        null,
+      );
+      expect(pages.ids, `sort ${sort}`).toEqual([...made].sort(orders[sort]).map((post) => post.id));
+      expect(Math.max(...pages.totals)).toBe(Math.ceil(made.length / 10));
+    }
+  });
+});

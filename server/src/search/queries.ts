@@ -344,6 +344,25 @@ export async function ordered(
     .execute();
 }
 
+/** Matches counted, up to `cap`, from the filter's index alone where it has no words. */
+export async function countOf(db: Db, filter: ListFilter, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom(filtered(db, filter).select('posts.id').limit(cap).as('m'))
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Active top placements among the matches. */
+export async function topCount(db: Db, filter: ListFilter, nowSeconds: number): Promise<number> {
+  const row = await filtered(db, filter)
+    .where('posts.top_until', '>', 0)
+    .where('posts.top_until', '>', nowSeconds)
+    .select(sql<number | string>`count(*)`.as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** The same slice as ids alone, in order, read from the order's index without the rows. */
 export async function orderedIds(
   db: Db,

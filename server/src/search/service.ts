@@ -232,6 +232,37 @@ async function searchedAround(
 }
 
 /**
+ * A list without words (a type, category or region): counted from the filter's index up to
+ * the look-ahead, and the page read past the skipped index entries, both without the rows;
+ * sending every match up to a deep page would cost more.
+ */
+async function countedAndSkipped(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+): Promise<FoundIds> {
+  const offset = (request.page - 1) * PAGE_SIZE;
+  const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
+  if (offset >= total) return { ids: [], total };
+  if (request.sort !== 0) {
+    const ids = await q.orderedIds(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
+    return { ids, total };
+  }
+  const tops = await q.topCount(db, filter, nowSeconds);
+  const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
+  const ids =
+    fromTops > 0
+      ? await q.orderedIds(db, filter, 'refresh', { limit: fromTops, offset }, { only: true, nowSeconds })
+      : [];
+  if (fromTops < PAGE_SIZE) {
+    const rest = { limit: PAGE_SIZE - fromTops, offset: Math.max(0, offset - tops) };
+    ids.push(...(await q.orderedIds(db, filter, 'refresh', rest, { only: false, nowSeconds })));
+  }
+  return { ids, total };
+}
+
+/**
  * One page straight from the order's index: the matches up to the page and the look-ahead
  * are read in one walk, which also counts them.
  */
@@ -241,6 +272,8 @@ async function walked(
   request: ListRequest,
   nowSeconds: number,
 ): Promise<FoundIds> {
+  if (filter.probes.length === 0 && filter.words.length === 0)
+    return countedAndSkipped(db, filter, request, nowSeconds);
   const offset = (request.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
   const order = ORDER_OF[request.sort];
