@@ -1,7 +1,7 @@
 // Throughput of a signed backend path against a bare Fastify JSON route: what signing, form
 // parsing, validation and the request's log line cost. Each server runs in a process of its
 // own (the service from its entry file at the default log level), the load comes from this
-// one; three repeats, printed as min / median / max.
+// one; the two take turns, three runs each, printed as min / median / max.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -56,13 +56,22 @@ async function start(script: string, env: Record<string, string>) {
   };
 }
 
-async function repeat(url: string, headers: Record<string, string>, body: string): Promise<number[]> {
-  const options = { url, method: 'POST', headers, body, connections: CONNECTIONS, workers: CLIENT_THREADS };
-  await autocannon({ ...options, duration: 1 });
-  const rates: number[] = [];
-  for (let i = 0; i < REPEATS; i++)
-    rates.push((await autocannon({ ...options, duration: SECONDS })).requests.average);
-  return rates.sort((a, b) => a - b);
+type Load = { url: string; headers: Record<string, string>; body: string };
+
+function run(load: Load, duration: number) {
+  return autocannon({ ...load, method: 'POST', connections: CONNECTIONS, workers: CLIENT_THREADS, duration });
+}
+
+/** Warms both up, then alternates them, so that a change in the machine's load falls on both alike. */
+async function alternate(first: Load, second: Load): Promise<[number[], number[]]> {
+  await run(first, 1);
+  await run(second, 1);
+  const rates: [number[], number[]] = [[], []];
+  for (let i = 0; i < REPEATS; i++) {
+    rates[0].push((await run(first, SECONDS)).requests.average);
+    rates[1].push((await run(second, SECONDS)).requests.average);
+  }
+  return rates;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-bench-noop-'));
@@ -79,20 +88,28 @@ try {
   const body = new URLSearchParams(
     signedFields(config, { platform: 'android', version: '2.1.3', devicetype: 'mobile' }),
   ).toString();
-  const signed = await repeat(
-    `${service.base}/MiniZererev/reviewer_show`,
-    { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
+  const loadBefore = loadavg()[0] ?? 0;
+  const [signed, plain] = await alternate(
+    {
+      url: `${service.base}/MiniZererev/reviewer_show`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    },
+    { url: `${bare.base}/bare`, headers: { 'content-type': 'application/json' }, body: '{}' },
   );
-  const plain = await repeat(`${bare.base}/bare`, { 'content-type': 'application/json' }, '{}');
-  const spread = (rates: number[]) => rates.map((rate) => rate.toFixed(0)).join(' / ');
-  const median = (rates: number[]) => rates[Math.floor(rates.length / 2)] ?? 1;
+  const sorted = (rates: number[]) => [...rates].sort((a, b) => a - b);
+  const median = (rates: number[]) => sorted(rates)[Math.floor(rates.length / 2)] ?? 1;
+  const spread = (rates: number[]) =>
+    [sorted(rates)[0], median(rates), sorted(rates).at(-1)].map((rate) => (rate ?? 0).toFixed(0)).join(' / ');
   console.log(
-    `${availableParallelism()} cores, load average ${loadavg()[0]?.toFixed(1)}; ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s × ${REPEATS}; req/s min / median / max`,
+    `${availableParallelism()} cores, load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]?.toFixed(1)} after; ${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, ${SECONDS} s × ${REPEATS} alternating; req/s min / median / max`,
   );
   console.log(`signed /MiniZererev/reviewer_show  ${spread(signed)}`);
   console.log(`bare Fastify JSON route            ${spread(plain)}`);
-  console.log(`ratio: ${((median(signed) / median(plain)) * 100).toFixed(1)}% of the bare route (aim: 60%)`);
+  const paired = plain.map((rate, i) => ((signed[i] ?? 0) / rate) * 100);
+  console.log(
+    `ratio: ${((median(signed) / median(plain)) * 100).toFixed(1)}% of the bare route (aim: 60%); run by run ${spread(paired)}%`,
+  );
 } finally {
   await Promise.all([service.stop(), bare.stop()]);
   rmSync(dataDir, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
-import { OneLinePerRequest } from './http/logging.js';
+import { decorateEnvelopeStatus, OneLinePerRequest } from './http/logging.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { registerWebHardening } from './http/security.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
@@ -80,6 +80,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     ...deps.server,
   });
+  decorateEnvelopeStatus(app);
   if (!config.production)
     app.log.info(
       { sms: config.smsGateway, outsideSignIn: config.outsideSignIn, demoSeed: config.demoSeed },

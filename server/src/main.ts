@@ -4,7 +4,7 @@ import pino from 'pino';
 import { buildServer } from './app.js';
 import { ConfigError, loadConfig, type ServerConfig } from './config.js';
 import { connectionProblem } from './db/index.js';
-import { loggerOptions } from './http/logging.js';
+import { BatchedLines, loggerOptions } from './http/logging.js';
 import { startPromotionScheduler } from './promotion/scheduler.js';
 
 // Every call must be answered within 60 s; the app gives up at the same mark.
@@ -14,8 +14,10 @@ const STEADY_AFTER_MS = 10_000;
 // What a stop may take at most: requests in flight get this long to be answered.
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-// Log lines are written from a buffer, off the request's path; flushed before exit.
-const destination = pino.destination({ sync: false });
+// Log lines are written off the request's path, a few kilobytes at a time (and at least four
+// times a second when few arrive); flushed before exit.
+const destination = new BatchedLines(pino.destination({ sync: false }));
+process.on('exit', () => destination.flushSync());
 const logger = () =>
   loggerOptions({
     level: process.env.LOG_LEVEL ?? 'info',

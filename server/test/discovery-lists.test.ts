@@ -357,8 +357,8 @@ describe('a search for a word in thousands of posts', () => {
   });
 });
 
-describe('a search of a common word near the phone', () => {
-  it('lists the posts within the distance holding every word, in each order, as measured one by one', async () => {
+describe('a search of words in thousands of posts, near the phone or anywhere', () => {
+  it('lists the posts holding every word, in each order, as reading every post finds them', async () => {
     const db = server.db;
     const centre = wgs84ToGcj02({ latitude: PHONE.lat, longitude: PHONE.lng });
     // Words in more posts than are read by their postings, most of them far away, so the
@@ -369,9 +369,12 @@ describe('a search of a common word near the phone', () => {
       return seed / 2 ** 31;
     };
     const pieces = ['车工', '羽绒', '包吃住', '裁床'];
-    const rows = Array.from({ length: 5_700 }, (_, i) => {
+    // Far away, two arrangements of the pieces in more posts than drive a search, and a few
+    // posts holding a word made of their pairs that neither arrangement holds ("试车工羽").
+    const far = (i: number) => (i < 5_700 ? `${pieces.join('，')}；裁床包吃住车工羽绒` : '试车工羽');
+    const rows = Array.from({ length: 5_703 }, (_, i) => {
       const near = i < 700;
-      const words = near ? pieces.filter(() => random() < 0.45) : pieces;
+      const words = near ? pieces.filter(() => random() < 0.45) : [far(i)];
       // Near posts lie up to about 4.4 km away: some outside the circle but inside its box.
       const place = near
         ? {
@@ -442,7 +445,6 @@ describe('a search of a common word near the phone', () => {
         'longitude',
       ])
       .where('review_state', '=', 1)
-      .where('latitude', 'is not', null)
       .execute();
     const orders = [
       (a: (typeof posts)[number], b: (typeof posts)[number]) =>
@@ -457,10 +459,9 @@ describe('a search of a common word near the phone', () => {
       const within = posts.filter(
         (post) =>
           words.every((word) => post.body.includes(word)) &&
-          haversineMetres(centre, {
-            latitude: post.latitude as number,
-            longitude: post.longitude as number,
-          }) <= 3_000,
+          post.latitude !== null &&
+          post.longitude !== null &&
+          haversineMetres(centre, { latitude: post.latitude, longitude: post.longitude }) <= 3_000,
       );
       for (const sort of [0, 1, 2] as const) {
         const expected = [...within].sort(orders[sort]).map((post) => post.id);
@@ -487,6 +488,29 @@ describe('a search of a common word near the phone', () => {
         }
       }
     }
+    // Without the distance: a long word common enough to be found by a short walk, one whose
+    // pairs are all common but which few posts hold, and one that none holds.
+    for (const searchKey of ['包吃住', '试车工羽', '测试车工羽', '包吃住 车工']) {
+      const words = searchKey.split(' ');
+      const matching = posts.filter((post) => words.every((word) => post.body.includes(word)));
+      for (const sort of [0, 1] as const) {
+        const expected = [...matching].sort(orders[sort]).map((post) => post.id);
+        for (const page of [1, 3]) {
+          const reply = await list({ pageType: '', pageClass: '', searchKey, sort, page });
+          const context = `${searchKey} sort ${sort} page ${page}`;
+          expect(reply.msg, context).toBe('');
+          expect(
+            reply.data.list.map((row) => row.id),
+            context,
+          ).toEqual(expected.slice((page - 1) * 10, page * 10));
+          const ahead = Math.ceil(Math.min(expected.length, (page + 1) * 10) / 10);
+          expect(reply.data.totalpage, context).toBeGreaterThanOrEqual(Math.min(ahead, 50));
+          expect(reply.data.totalpage, context).toBeLessThanOrEqual(Math.ceil(expected.length / 10));
+        }
+      }
+    }
+    expect(posts.filter((post) => post.body.includes('试车工羽')).length).toBeGreaterThan(0);
     await db.deleteFrom('posts').where('content', 'like', '附近测试%').execute();
-  });
+    // Writing six thousand posts with their postings takes a while on a busy PostgreSQL.
+  }, 90_000);
 });

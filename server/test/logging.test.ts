@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/http/logging.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import pino from 'pino';
+import { describe, expect, it, vi } from 'vitest';
+import { BatchedLines, loggerOptions, writeCallLine } from '../src/http/logging.js';
 import { createTestServer, signedFields } from '../src/testing.js';
 
 describe('logs', () => {
@@ -59,5 +61,92 @@ describe('logs', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('batched log lines', () => {
+  it('go out in order, a batch at a time, after a pause, and all at once before exit', async () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      let synced = 0;
+      const lines = new BatchedLines(
+        { write: (text) => written.push(text), flushSync: () => synced++ },
+        20,
+        250,
+      );
+      lines.write('first line\n');
+      expect(written).toEqual([]);
+      lines.write('second line\n');
+      expect(written).toEqual(['first line\nsecond line\n']);
+      lines.write('third\n');
+      vi.advanceTimersByTime(250);
+      expect(written.at(-1)).toBe('third\n');
+      lines.write('last\n');
+      lines.flushSync();
+      expect(written.join('')).toBe('first line\nsecond line\nthird\nlast\n');
+      expect(synced).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the line of a backend call', () => {
+  const capture = () => {
+    const lines: string[] = [];
+    return { lines, stream: { write: (line: string) => lines.push(line) } };
+  };
+  // The same logger twice: one line composed directly, one through pino's own path.
+  const fixedTime = { timestamp: () => ',"time":1798000000000' };
+
+  it.each([
+    ['/MiniZererev/reviewer_show', '127.0.0.1', 1, 200, 0.04],
+    ['/MiniZererev/search?keyword=车工招聘&city=东莞', '::ffff:10.0.0.7', 0, 200, 12.345],
+    ['/MiniZererev/x?content="引号"\\反斜杠\u0001😀&password=秘密&token=abc', undefined, 2, 404, 3],
+    ['/MiniZererev/pay?a=%E4%B8%AD', '10.0.0.1', -1, 500, 1e-7],
+  ])('writes exactly what pino writes for %s', (url, ip, status, statusCode, elapsedTime) => {
+    const direct = capture();
+    const general = capture();
+    const options = loggerOptions({ level: 'info' });
+    const child = (stream: { write(line: string): unknown }) =>
+      pino({ ...options, ...fixedTime } as pino.LoggerOptions, stream).child({ reqId: 'req-7' });
+    const request = { method: 'POST', url, ip, id: 'req-7' };
+    const reply = { statusCode, elapsedTime } as FastifyReply;
+    expect(
+      writeCallLine({ ...request, log: child(direct.stream) } as unknown as FastifyRequest, reply, status),
+    ).toBe(true);
+    child(general.stream).info(
+      { req: request, statusCode, status, ms: Math.round(elapsedTime * 10) / 10, err: undefined },
+      'request completed',
+    );
+    expect(direct.lines).toEqual(general.lines);
+    expect(direct.lines[0]).not.toContain('秘密');
+  });
+
+  it('leaves to pino a status that is not a number, and a logger set up otherwise', () => {
+    const { stream, lines } = capture();
+    const log = pino(loggerOptions({ level: 'info' }) as pino.LoggerOptions, stream).child({
+      reqId: 'req-1',
+    });
+    const request = {
+      method: 'GET',
+      url: '/x',
+      ip: '127.0.0.1',
+      id: 'req-1',
+      log,
+    } as unknown as FastifyRequest;
+    const reply = { statusCode: 200, elapsedTime: 1 } as FastifyReply;
+    expect(writeCallLine(request, reply, '1')).toBe(false);
+    const mixed = pino(
+      { ...loggerOptions({ level: 'info' }), mixin: () => ({ extra: 1 }) } as pino.LoggerOptions,
+      stream,
+    );
+    expect(writeCallLine({ ...request, log: mixed.child({}) } as unknown as FastifyRequest, reply, 1)).toBe(
+      false,
+    );
+    const quiet = pino(loggerOptions({ level: 'warn' }) as pino.LoggerOptions, stream).child({});
+    expect(writeCallLine({ ...request, log: quiet } as unknown as FastifyRequest, reply, 1)).toBe(true);
+    expect(lines).toEqual([]);
   });
 });

@@ -56,6 +56,29 @@ describe('request signing', () => {
     expect(await post(signed(timestamp))).toEqual({ status: 1, msg: '', data: 1, dialog: '' });
   });
 
+  it('holds each server to its own phrase for the same second', async () => {
+    const other = await createTestServer({
+      now: () => NOW * 1000,
+      env: { SIGNING_PHRASE: 'LanHe@2027!', CLOCK_DRIFT: '600' },
+    });
+    try {
+      const inject = (target: TestServer, fields: Record<string, string>) =>
+        target.app
+          .inject({ method: 'POST', url: '/MiniZererev/reviewer_show', payload: fields })
+          .then((reply) => reply.json().msg);
+      const ours = signed(NOW);
+      const theirs = signed(NOW, { token: signToken('LanHe@2027!', NOW) });
+      // Each server has just checked a token of this second before meeting the other's.
+      expect(await inject(server, ours)).toBe('');
+      expect(await inject(other, theirs)).toBe('');
+      expect(await inject(other, ours)).toBe('请求签名无效');
+      expect(await inject(server, theirs)).toBe('请求签名无效');
+      expect(await inject(server, ours)).toBe('');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('checks GET query fields the same way', async () => {
     const good = new URLSearchParams(signed(NOW)).toString();
     const bad = new URLSearchParams(signed(NOW, { token: '0'.repeat(32) })).toString();

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_AVATAR_PREFIX, defaultAvatarPath, storedDefaultTitle } from '../profile/default-avatars.js';
 import type { AuthUser } from './credentials.js';
-import { hostUrls } from './origins.js';
+import { requestOrigin } from './origins.js';
 import type { Storage } from './storage.js';
 
 /** Shown for users who have not set a picture. */
@@ -26,7 +26,7 @@ export interface RequestContext extends RowContext {
 }
 
 export function rowContext(app: FastifyInstance, request: FastifyRequest): RowContext {
-  return { imageUrl: hostUrls(app.config, request).imageUrl, storage: app.storage, nowMs: app.now() };
+  return { imageUrl: app.config.imageUrl || requestOrigin(request), storage: app.storage, nowMs: app.now() };
 }
 
 export function requestContext(
@@ -34,7 +34,13 @@ export function requestContext(
   request: FastifyRequest,
   user: AuthUser | null,
 ): RequestContext {
-  return { ...rowContext(app, request), viewer: user?.id ?? 0, user };
+  return {
+    imageUrl: app.config.imageUrl || requestOrigin(request),
+    storage: app.storage,
+    nowMs: app.now(),
+    viewer: user?.id ?? 0,
+    user,
+  };
 }
 
 /** A user's picture on the image host, the default one when none is set. */

@@ -1,4 +1,11 @@
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
+import {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import pino from 'pino';
 
 /** Field names whose values must never reach a log line. */
 const SECRET_FIELDS = [
@@ -41,20 +48,24 @@ export function maskFields(fields: unknown): unknown {
 
 type LoggerOptions = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
+/** What a log line tells of a request: never its headers or body. */
+function serializeRequest(request: { method: string; url: string; ip?: string; id?: string }) {
+  return { method: request.method, url: maskUrl(request.url), ip: request.ip, id: request.id };
+}
+
 /**
  * The logger settings of the service; `stream` lets tests read what would be logged and
  * lets the entry file write asynchronously. Secrets are kept out by serializers on the
  * keys that could carry them: path redaction walks every logged object and costs a large
- * share of a small request.
+ * share of a small request. With these settings (no formatters, mixin, hooks or redaction)
+ * the line of a backend call is composed directly, byte for byte as pino would write it.
  */
 export function loggerOptions(extra: { level?: string; stream?: NodeJS.WritableStream } = {}): LoggerOptions {
   return {
     level: extra.level ?? 'info',
     ...(extra.stream ? { stream: extra.stream } : {}),
     serializers: {
-      req(request: { method: string; url: string; ip?: string; id?: string }) {
-        return { method: request.method, url: maskUrl(request.url), ip: request.ip, id: request.id };
-      },
+      req: serializeRequest,
       fields: maskFields,
       body: maskFields,
       query: maskFields,
@@ -66,11 +77,17 @@ export function loggerOptions(extra: { level?: string; stream?: NodeJS.WritableS
   };
 }
 
-const envelopeStatuses = new WeakMap<FastifyRequest, unknown>();
+const ENVELOPE_STATUS = Symbol('envelopeStatus');
+type Noted = FastifyRequest & { [ENVELOPE_STATUS]?: unknown };
+
+/** Gives every request a slot for its envelope status, so that noting it keeps the request's shape. */
+export function decorateEnvelopeStatus(app: FastifyInstance): void {
+  app.decorateRequest(ENVELOPE_STATUS, undefined);
+}
 
 /** Notes the envelope status a backend call answered with, for its request's log line. */
 export function noteEnvelopeStatus(request: FastifyRequest, status: unknown): void {
-  envelopeStatuses.set(request, status);
+  (request as Noted)[ENVELOPE_STATUS] = status;
 }
 
 /**
@@ -86,19 +103,132 @@ export class OneLinePerRequest extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    const status = envelopeStatuses.get(request);
+    const status = (request as Noted)[ENVELOPE_STATUS];
     const failed = Boolean(error) || reply.statusCode >= 500;
     const level = failed ? 'error' : status === undefined ? 'debug' : 'info';
-    // A level that is off makes this call a no-op; nothing is serialized.
+    if (level === 'info' && writeCallLine(request, reply, status)) return;
+    // A level that is off makes this call a no-op; pino leaves out keys whose value is undefined.
     request.log[level](
       {
         req: request,
         statusCode: reply.statusCode,
-        ...(status === undefined ? {} : { status }),
+        status,
         ms: Math.round(reply.elapsedTime * 10) / 10,
-        ...(error ? { err: error } : {}),
+        err: error ?? undefined,
       },
       'request completed',
     );
+  }
+}
+
+const symbols = pino.symbols;
+// Present at run time, missing from the published types.
+const msgPrefixSym = (symbols as unknown as Record<string, symbol | undefined>).msgPrefixSym;
+
+/** The parts of a pino logger its lines are composed of. */
+interface PinoParts {
+  isLevelEnabled(level: string): boolean;
+  [symbols.lsCacheSym]: Record<number, string>;
+  [symbols.timeSym]: () => string;
+  [symbols.chindingsSym]: string;
+  [symbols.endSym]: string;
+  [symbols.streamSym]: { write(line: string): unknown };
+}
+
+const plainLoggers = new WeakMap<object, boolean>();
+
+/** Whether the logger writes as `loggerOptions` set it up, with nothing that would change a line. */
+function writesPlainly(log: object): boolean {
+  // A request's logger is a child of the server's; the answer holds for all its children.
+  const root = Object.getPrototypeOf(log) ?? log;
+  let plain = plainLoggers.get(root);
+  if (plain === undefined) {
+    const parts = log as Record<symbol, unknown>;
+    const hooks = parts[symbols.hooksSym] as { logMethod?: unknown; streamWrite?: unknown } | undefined;
+    const formatters = parts[symbols.formattersSym] as { log?: unknown } | undefined;
+    const serializers = parts[symbols.serializersSym] as { req?: unknown } | undefined;
+    const stream = parts[symbols.streamSym] as Record<symbol, unknown> | undefined;
+    plain =
+      typeof (log as { isLevelEnabled?: unknown }).isLevelEnabled === 'function' &&
+      typeof parts[symbols.chindingsSym] === 'string' &&
+      typeof parts[symbols.timeSym] === 'function' &&
+      typeof parts[symbols.endSym] === 'string' &&
+      typeof (parts[symbols.lsCacheSym] as Record<number, unknown> | undefined)?.[30] === 'string' &&
+      serializers?.req === serializeRequest &&
+      parts[symbols.messageKeySym] === 'msg' &&
+      !parts[symbols.mixinSym] &&
+      !(msgPrefixSym && parts[msgPrefixSym]) &&
+      !hooks?.logMethod &&
+      !hooks?.streamWrite &&
+      !formatters?.log &&
+      Object.keys((parts[symbols.stringifiersSym] as object | undefined) ?? {}).length === 0 &&
+      typeof (stream as { write?: unknown } | undefined)?.write === 'function' &&
+      stream?.[symbols.needsMetadataGsym] !== true;
+    plainLoggers.set(root, plain);
+  }
+  return plain;
+}
+
+/**
+ * The info line of a backend call, composed directly rather than through pino's general
+ * path, which costs several times as much for this one small line. False when the line
+ * must go the general way (another logger, an unusual status).
+ */
+export function writeCallLine(request: FastifyRequest, reply: FastifyReply, status: unknown): boolean {
+  if (typeof status !== 'number' || !Number.isFinite(status) || !writesPlainly(request.log)) return false;
+  const log = request.log as unknown as PinoParts;
+  if (!log.isLevelEnabled('info')) return true;
+  const ms = Math.round(reply.elapsedTime * 10) / 10;
+  const req = JSON.stringify(serializeRequest(request));
+  log[symbols.streamSym].write(
+    `${log[symbols.lsCacheSym][30]}${log[symbols.timeSym]()}${log[symbols.chindingsSym]},"req":${req},"statusCode":${reply.statusCode},"status":${status},"ms":${ms},"msg":"request completed"${log[symbols.endSym]}`,
+  );
+  return true;
+}
+
+/** Where pino writes: a stream that can also be emptied at once before exit. */
+interface LineSink {
+  write(text: string): unknown;
+  flushSync(): void;
+}
+
+/**
+ * Gathers log lines and hands them on a few kilobytes at a time, and at least every
+ * `flushMs` when few arrive. Lines are kept in a list and joined once per batch: a buffer
+ * that grows by one line at a time is copied again with every line.
+ */
+export class BatchedLines {
+  private lines: string[] = [];
+  private size = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly out: LineSink,
+    private readonly batchChars = 4096,
+    flushMs = 250,
+  ) {
+    this.timer = setInterval(() => this.flush(), flushMs);
+    this.timer.unref();
+  }
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    this.size += line.length;
+    if (this.size >= this.batchChars) this.flush();
+    return true;
+  }
+
+  flush(): void {
+    if (this.size === 0) return;
+    const text = this.lines.join('');
+    this.lines = [];
+    this.size = 0;
+    this.out.write(text);
+  }
+
+  /** Writes out everything gathered, synchronously: for the moment before exit. */
+  flushSync(): void {
+    this.flush();
+    this.out.flushSync();
   }
 }

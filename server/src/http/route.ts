@@ -89,16 +89,20 @@ export type FieldsAgree<P extends PathName, S> = [Missing<P, S> | Unknown<P, S> 
  */
 function collectFields(request: FastifyRequest): Record<string, unknown> {
   const fields: Record<string, unknown> = {};
-  for (const source of [request.query, request.body]) {
-    if (source === null || typeof source !== 'object' || Array.isArray(source)) continue;
-    for (const [key, value] of Object.entries(source)) {
-      // PostgreSQL cannot store a NUL in text, and no form field needs one.
-      if (typeof value === 'string' && value.includes('\u0000'))
-        throw new AppError(`${fieldLabel(key)}含有无效字符`);
-      fields[key] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
-    }
-  }
+  addFields(fields, request.query);
+  addFields(fields, request.body);
   return fields;
+}
+
+function addFields(fields: Record<string, unknown>, source: unknown): void {
+  if (source === null || typeof source !== 'object' || Array.isArray(source)) return;
+  for (const key of Object.keys(source)) {
+    const value = (source as Record<string, unknown>)[key];
+    // PostgreSQL cannot store a NUL in text, and no form field needs one.
+    if (typeof value === 'string' && value.includes('\u0000'))
+      throw new AppError(`${fieldLabel(key)}含有无效字符`);
+    fields[key] = typeof value === 'number' || typeof value === 'boolean' ? String(value) : value;
+  }
 }
 
 function parseFields<S extends z.ZodType>(schema: S, raw: Record<string, unknown>): z.output<S> {
@@ -131,15 +135,17 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
   options: RouteOptions<Mode> = {},
 ): void {
   const { signingPhrase, clockDrift } = app.config;
+  const signed = !options.unsigned;
+  const mode = options.user ?? false;
   app.route({
     method: options.methods ?? ['GET', 'POST'],
     url: path,
     config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
     handler: async (request, reply) => {
       const raw = collectFields(request);
-      if (!options.unsigned) checkSignature(raw, signingPhrase, clockDrift, app.now());
+      if (signed) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
-      const user = await userOf(app, raw, options.user ?? false);
+      const user = mode === false ? null : await userOf(app, raw, mode);
       const context = requestContext(app, request, user);
       const envelope = await handler({ fields, user: user as UserOf<Mode>, context, request, reply });
       noteEnvelopeStatus(request, envelope.status);

@@ -90,8 +90,10 @@ export async function registerWebHardening(app: FastifyInstance, config: ServerC
     // Only where the site is served over https for good.
     strictTransportSecurity: config.production ? { maxAge: 15_552_000 } : false,
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook: an async one costs a promise and a turn of the queue on every request.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
+    done();
   });
   await app.register(compress, {
     global: true,
