@@ -403,12 +403,16 @@ function boxDistance(centre: Point, south: number, north: number, west: number, 
     const degrees = latitude < south ? south - latitude : latitude > north ? latitude - north : 0;
     return Math.max(0, degrees * RAD * EARTH_RADIUS_M - BOUND_SLACK_M);
   }
-  // Otherwise the nearest point lies on one of the two meridian edges.
-  return Math.max(
-    0,
-    Math.min(meridianDistance(centre, west, south, north), meridianDistance(centre, east, south, north)) -
-      BOUND_SLACK_M,
-  );
+  // Otherwise the nearest point lies on one of the two meridian edges: the nearer in longitude
+  // when the box lies within half the globe of the centre (each of its points has a point of
+  // that edge at its own latitude and less far in longitude, so nearer).
+  const nearWest = longitude < west;
+  const far = nearWest ? east - longitude : longitude - west;
+  const metres =
+    far <= 180
+      ? meridianDistance(centre, nearWest ? west : east, south, north)
+      : Math.min(meridianDistance(centre, west, south, north), meridianDistance(centre, east, south, north));
+  return Math.max(0, metres - BOUND_SLACK_M);
 }
 
 /** The least distance from the centre to the meridian at `longitude` between two latitudes. */
