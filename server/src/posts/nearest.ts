@@ -346,11 +346,20 @@ class Heap<T> {
 
 /** The `size` least of the values offered, the greatest of them on top. */
 class Least {
-  private readonly values: Float64Array;
+  private values: Float64Array;
+  private size = 0;
   count = 0;
 
-  constructor(private readonly size: number) {
-    this.values = new Float64Array(size);
+  constructor() {
+    this.values = new Float64Array(0);
+  }
+
+  /** Empties it to keep the `size` least (its room reused from walk to walk). */
+  reset(size: number): this {
+    if (this.values.length < size) this.values = new Float64Array(size);
+    this.size = size;
+    this.count = 0;
+    return this;
   }
 
   get full(): boolean {
@@ -457,6 +466,27 @@ function boxDistanceAtLeast(
   return Math.max(0, metres - BOUND_SLACK_M);
 }
 
+// A walk runs start to end without a pause, so one process's walks share these.
+const LEAST_FAR = new Least();
+const LEAST_NEAR = new Least();
+const POSTS = {
+  ids: new Float64Array(2048),
+  nears: new Float64Array(2048),
+  fars: new Float64Array(2048),
+  /** Twice the room, what was written kept. */
+  grow() {
+    const wider = (values: Float64Array) => {
+      const grown = new Float64Array(values.length * 2);
+      grown.set(values);
+      return grown;
+    };
+    this.ids = wider(this.ids);
+    this.nears = wider(this.nears);
+    this.fars = wider(this.fars);
+    return this;
+  },
+};
+
 /**
  * The posts ranked `offset` to `wanted` - 1, read at once from SQLite's database (inside
  * `readAtOnce`; `ownSnapshot` as it tells). The walk reads nodes nearest box first until
@@ -481,12 +511,11 @@ export function sqliteNearestNow(
   const cz = Math.sin(centre.latitude * RAD);
   const queue = new Heap<QueuedNode>((a, b) => a.chord < b.chord);
   // The posts read, each with the least and greatest distance any point of its box can have.
-  const ids: number[] = [];
-  const nears: number[] = [];
-  const fars: number[] = [];
+  let read = 0;
+  let { ids, nears, fars } = POSTS;
   // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
-  const nearestFar = new Least(wanted);
-  const nearestNear = new Least(offset + 1);
+  const nearestFar = LEAST_FAR.reset(wanted);
+  const nearestNear = LEAST_NEAR.reset(offset + 1);
   const expand = (id: number, height: number) => {
     const node = tree.node(id, height === 0);
     if (!node) return;
@@ -503,9 +532,11 @@ export function sqliteNearestNow(
         const chord = Math.sqrt(dx * dx + dy * dy + dz * dz);
         const near = Math.max(0, chord - d);
         const far = chord + d;
-        ids.push(entries[entry] as number);
-        nears.push(near);
-        fars.push(far);
+        if (read === ids.length) ({ ids, nears, fars } = POSTS.grow());
+        ids[read] = entries[entry] as number;
+        nears[read] = near;
+        fars[read] = far;
+        read += 1;
         nearestNear.offer(near);
         nearestFar.offer(far);
       } else {
@@ -546,7 +577,7 @@ export function sqliteNearestNow(
   const openUpTo = nearestFar.full ? nearestFar.top : Number.POSITIVE_INFINITY;
   let ahead = 0;
   const measured: Measured[] = [];
-  for (let at = 0; at < ids.length; at++) {
+  for (let at = 0; at < read; at++) {
     if ((fars[at] as number) < aheadBelow) ahead += 1;
     else if ((nears[at] as number) <= openUpTo) {
       const id = ids[at] as number;
