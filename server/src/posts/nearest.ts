@@ -157,8 +157,8 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 
 const ROOT_NODE = 1;
 const ENTRY_BYTES = 8 + 4 * 4;
-// What a process keeps of the tree: up to 8 MB of nodes (a tree of a million places has
-// some 25,000), and the places of the posts measured.
+// What a process keeps of the tree: up to 8 MB of leaves (a tree of a million places has
+// some 25,000 nodes, 2 % of them branches), and the places of the posts measured.
 const MOST_NODES = 4096;
 const MOST_PLACES = 16_384;
 
@@ -170,6 +170,8 @@ const MOST_PLACES = 16_384;
 interface TreeNode {
   ids: Float64Array;
   values: Float64Array;
+  /** The tree's height, told by the root alone. */
+  height: number;
 }
 
 function decode(data: Uint8Array, leaf: boolean): TreeNode {
@@ -203,7 +205,7 @@ function decode(data: Uint8Array, leaf: boolean): TreeNode {
       entry * 4,
     );
   }
-  return { ids, values };
+  return { ids, values, height: view.getUint16(0) };
 }
 
 /**
@@ -216,7 +218,9 @@ class Tree {
   private readonly nodeRead: SQLite.Statement<[number], Uint8Array>;
   private readonly placeRead: SQLite.Statement<[number], [number, number]>;
   private readonly versionRead: SQLite.Statement<[], number>;
-  private readonly nodes = new Map<number, TreeNode>();
+  // Branches apart from leaves: every walk passes through the few of them near the root.
+  private readonly branches = new Map<number, TreeNode>();
+  private readonly leaves = new Map<number, TreeNode>();
   private readonly places = new Map<number, [number, number]>();
   private version = -1;
   private keeping = false;
@@ -242,22 +246,30 @@ class Tree {
     if (ownSnapshot) {
       const version = this.versionRead.get() ?? -1;
       if (version !== this.version) {
-        this.nodes.clear();
+        this.branches.clear();
+        this.leaves.clear();
         this.places.clear();
         this.version = version;
       }
     }
+    const kept = this.keeping ? (this.branches.get(ROOT_NODE) ?? this.leaves.get(ROOT_NODE)) : undefined;
+    if (kept) return kept.height;
     const root = this.nodeRead.get(ROOT_NODE);
-    return root && (root[0] as number) * 256 + (root[1] as number);
+    if (!root) return undefined;
+    const height = (root[0] as number) * 256 + (root[1] as number);
+    if (this.keeping)
+      keep(height === 0 ? this.leaves : this.branches, ROOT_NODE, decode(root, height === 0), MOST_NODES);
+    return height;
   }
 
   node(id: number, leaf: boolean): TreeNode | undefined {
-    let node = this.keeping ? this.nodes.get(id) : undefined;
+    const nodes = leaf ? this.leaves : this.branches;
+    let node = this.keeping ? nodes.get(id) : undefined;
     if (node) return node;
     const data = this.nodeRead.get(id);
     if (!data) return undefined;
     node = decode(data, leaf);
-    if (this.keeping) keep(this.nodes, id, node, MOST_NODES);
+    if (this.keeping) keep(nodes, id, node, MOST_NODES);
     return node;
   }
 
