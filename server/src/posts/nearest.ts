@@ -76,11 +76,24 @@ const TIE_MARGIN = 16;
 const TIE_SLACK_M = 0.001;
 
 async function pgNearest(db: Db, centre: Point, offset: number, wanted: number): Promise<Measured[]> {
+  return (await pgNearestCounted(db, centre, offset, wanted)).posts;
+}
+
+/**
+ * As `nearestPlaced` on PostgreSQL, with the count of placed posts read in the same statement
+ * (null when no post was read); `wanted` may pass the count.
+ */
+export async function pgNearestCounted(
+  db: Db,
+  centre: Point,
+  offset: number,
+  wanted: number,
+): Promise<{ posts: Measured[]; placed: number | null }> {
   let skip = Math.max(0, offset - TIE_MARGIN);
   let limit = wanted + TIE_MARGIN;
   for (;;) {
-    const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
-      SELECT id, latitude, longitude FROM posts
+    const { rows } = await sql<{ id: number; latitude: number; longitude: number; placed: number }>`
+      SELECT id, latitude, longitude, (SELECT placed FROM post_counts WHERE id = 1) AS placed FROM posts
       WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
       ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
       LIMIT ${sql.lit(limit - skip)} OFFSET ${sql.lit(skip)}`.execute(db);
@@ -108,7 +121,8 @@ async function pgNearest(db: Db, centre: Point, offset: number, wanted: number):
       skip = 0;
       continue;
     }
-    return sorted.slice(offset - skip, wanted - skip);
+    const placed = rows[0] === undefined ? null : Number(rows[0].placed);
+    return { posts: sorted.slice(offset - skip, wanted - skip), placed };
   }
 }
 
