@@ -3,7 +3,8 @@ import type { PostRow } from '@lanhe/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { RECOMMENDED_LIFETIME_MS } from '../src/posts/service.js';
+import { ok } from '../src/http/envelope.js';
+import { feedPage, RECOMMENDED_LIFETIME_MS, recommendedCache } from '../src/posts/service.js';
 import {
   createTestServer,
   type Fields,
@@ -355,6 +356,20 @@ describe('the wire form of a shared page', () => {
       const row = (reply.json().data.list as PostRow[]).find((item) => item.id === liked);
       expect(row).toMatchObject({ like_count: 1, is_like: 'uid' in fields ? 1 : 0, is_follow: 0 });
       expect(row?.images).toEqual([`${IMAGE_HOST}/data/upload/zererev/2026/05/a.jpg`]);
+    }
+  });
+
+  it('hands the route rows that serialise to the reply it sends', async () => {
+    const cache = recommendedCache();
+    const context = { imageUrl: IMAGE_HOST, storage: server.app.storage, nowMs: now() };
+    for (const viewerId of [0, viewer.id, viewer.id, 0]) {
+      const reply = await feedPage(
+        server.db,
+        { kind: 'recom', page: 1, viewer: viewerId, recommended: cache },
+        context,
+      );
+      expect(reply.data.list.length).toBeGreaterThan(0);
+      expect(reply.serialised?.body.toString()).toBe(JSON.stringify(ok(reply.data)));
     }
   });
 

@@ -83,6 +83,7 @@ interface FoundPage {
 /** The viewer-independent part of a recommended page: shared by everyone who asks. */
 interface SharedPage {
   records: q.PostRowRecord[];
+  ids: number[];
   total: number;
   /** The page in wire form, by image host: built once a second, not once a request. */
   rendered: Map<string, RenderedPage>;
@@ -103,8 +104,7 @@ interface RenderedPage {
   second: number;
   rows: PostRow[];
   /** A visitor's whole reply, serialised, and compressed as clients asked for it. */
-  body: Buffer;
-  encoded: Partial<Record<ReplyEncoding, Buffer>>;
+  visitor: Serialised;
   /** The reply before the rows, and after them. */
   before: Buffer;
   after: Buffer;
@@ -116,6 +116,12 @@ interface RenderedPage {
 const RENDERED_HOSTS = 4;
 
 const ROWS_MARK = '\u0000rows';
+
+/** A serialised reply that keeps each compressed form once made. */
+function visitorReply(body: Buffer): Serialised {
+  const encoded: Partial<Record<ReplyEncoding, Buffer>> = {};
+  return { body, encoded: (encoding) => (encoded[encoding] ??= compressed(body, encoding)) };
+}
 
 function rendered(shared: SharedPage, context: RowContext): RenderedPage {
   const second = Math.floor(context.nowMs / 1000);
@@ -129,8 +135,7 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
   const page: RenderedPage = {
     second,
     rows,
-    body: Buffer.from(JSON.stringify(ok({ list: rows, totalpage }))),
-    encoded: {},
+    visitor: visitorReply(Buffer.from(JSON.stringify(ok({ list: rows, totalpage })))),
     before: Buffer.from(before),
     after: Buffer.from(after),
     heads: rows.map((row, at) => {
@@ -169,42 +174,73 @@ function withCounters(row: PostRow, now: q.LiveRecord): PostRow {
     like_count: now.like_count,
     comment_count: now.comment_count,
     share_count: now.share_count,
-    // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
     is_like: now.liked ? 1 : 0,
     is_follow: now.followed ? 1 : 0,
   };
 }
 
 /** The live fields of a row as they end it in JSON (all numbers), closing brace included. */
-const liveTail = (row: PostRow) =>
-  `,"read_count":${row.read_count},"like_count":${row.like_count},"comment_count":${row.comment_count},"share_count":${row.share_count},"is_like":${row.is_like},"is_follow":${row.is_follow}}`;
+const liveTail = (counts: q.LiveRecord | PostRow, isLike: number, isFollow: number) =>
+  `,"read_count":${counts.read_count},"like_count":${counts.like_count},"comment_count":${counts.comment_count},"share_count":${counts.share_count},"is_like":${isLike},"is_follow":${isFollow}}`;
 
 /**
- * A shared page for a signed-in viewer: the viewer's marks and the counters as they are now,
- * and the reply serialised from the rows' heads and their live fields.
+ * A signed-in viewer's page: the shared rows with the viewer's live fields. The reply goes out
+ * serialised from the rows' heads, so the rows as objects are built only if something reads them.
  */
+class LivePage implements Paged<PostRow> {
+  readonly #page: RenderedPage;
+  readonly #live: Map<number, q.LiveRecord>;
+  constructor(
+    page: RenderedPage,
+    live: Map<number, q.LiveRecord>,
+    readonly totalpage: number,
+  ) {
+    this.#page = page;
+    this.#live = live;
+  }
+
+  get list(): PostRow[] {
+    return this.#page.rows.map((row) => {
+      const now = this.#live.get(row.id);
+      return now ? withCounters(row, now) : row;
+    });
+  }
+
+  toJSON(): Paged<PostRow> {
+    return { list: this.list, totalpage: this.totalpage };
+  }
+
+  /** The whole reply, serialised. */
+  body(): Buffer {
+    const page = this.#page;
+    const tails: string[] = [];
+    let size = page.before.length + page.after.length;
+    for (const [at, row] of page.rows.entries()) {
+      const now = this.#live.get(row.id);
+      // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
+      const tail = now
+        ? liveTail(now, now.liked ? 1 : 0, now.followed ? 1 : 0)
+        : liveTail(row, row.is_like, row.is_follow);
+      tails.push(tail);
+      size += (page.heads[at] as Buffer).length + tail.length;
+    }
+    const body = Buffer.allocUnsafe(size);
+    let at = page.before.copy(body, 0);
+    for (const [row, head] of page.heads.entries()) {
+      at += head.copy(body, at);
+      at += body.write(tails[row] as string, at, 'latin1');
+    }
+    page.after.copy(body, at);
+    return body;
+  }
+}
+
+/** A shared page for a signed-in viewer: the viewer's marks and the counters as they are now. */
 function withLive(page: RenderedPage, totalpage: number, live: q.LiveRecord[]): FeedReply {
   const byId = new Map<number, q.LiveRecord>();
   for (const record of live) byId.set(record.id, record);
-  const list: PostRow[] = [];
-  const tails: string[] = [];
-  let size = page.before.length + page.after.length;
-  page.rows.forEach((row, at) => {
-    const now = byId.get(row.id);
-    const merged = now ? withCounters(row, now) : row;
-    const tail = liveTail(merged);
-    list.push(merged);
-    tails.push(tail);
-    size += (page.heads[at] as Buffer).length + tail.length;
-  });
-  const body = Buffer.allocUnsafe(size);
-  let at = page.before.copy(body, 0);
-  page.heads.forEach((head, row) => {
-    at += head.copy(body, at);
-    at += body.write(tails[row] as string, at, 'latin1');
-  });
-  page.after.copy(body, at);
-  return { data: { list, totalpage }, serialised: { body } };
+  const data = new LivePage(page, byId, totalpage);
+  return { data, serialised: { body: data.body() } };
 }
 
 export type RecommendedCache = FeedCache<SharedPage>;
@@ -230,15 +266,19 @@ async function sharedRecommendedPage(db: Db, page: number, nowMs: number): Promi
   const offset = offsetOf(page);
   const fromTops = Math.max(0, Math.min(PAGE_SIZE, tops - offset));
   const wanted = PAGE_SIZE - fromTops;
-  if (wanted > 0 && offset >= total)
-    return { value: { records: [], total, rendered: new Map() }, changesAtMs };
+  if (wanted > 0 && offset >= total) {
+    return { value: { records: [], ids: [], total, rendered: new Map() }, changesAtMs };
+  }
   const records = await q.recommendedRows(db, nowSeconds, {
     fromTops,
     topOffset: offset,
     fromFresh: wanted,
     freshOffset: Math.max(0, offset - tops),
   });
-  return { value: { records, total, rendered: new Map() }, changesAtMs };
+  return {
+    value: { records, ids: records.map((record) => record.id), total, rendered: new Map() },
+    changesAtMs,
+  };
 }
 
 /** A reply's payload, with its envelope already serialised when it was built that way. */
@@ -256,15 +296,13 @@ async function recommendedReply(
 ): Promise<FeedReply> {
   const { nowMs } = context;
   const key = String(page);
-  const compute = () => sharedRecommendedPage(db, page, nowMs);
   let version: number | undefined;
   if (viewer !== 0) {
     // A held page, and the viewer's rows with the version in one statement: the page serves
     // when no write to what it shows has committed since it was computed.
     const held = await cache.peek(key, nowMs);
     if (held) {
-      const ids = held.value.records.map((record) => record.id);
-      const live = await q.liveRecordsAndVersion(db, viewer, ids);
+      const live = await q.liveRecordsAndVersion(db, viewer, held.value.ids);
       if (live && live.version <= held.version) {
         return withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
       }
@@ -273,17 +311,11 @@ async function recommendedReply(
   }
   // The version is read before the page is computed, so a page is never older than its label.
   version ??= await q.feedVersion(db);
-  const shared = await cache.get(key, version, nowMs, compute);
+  const shared = await cache.get(key, version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
   const wire = rendered(shared, context);
-  if (viewer === 0) {
-    const serialised = {
-      body: wire.body,
-      encoded: (encoding: ReplyEncoding) => (wire.encoded[encoding] ??= compressed(wire.body, encoding)),
-    };
-    return { data: { list: wire.rows, totalpage: pageCount(shared.total) }, serialised };
-  }
-  const ids = shared.records.map((record) => record.id);
-  return withLive(wire, pageCount(shared.total), await q.liveRecords(db, viewer, ids));
+  const totalpage = pageCount(shared.total);
+  if (viewer === 0) return { data: { list: wire.rows, totalpage }, serialised: wire.visitor };
+  return withLive(wire, totalpage, await q.liveRecords(db, viewer, shared.ids));
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
@@ -313,10 +345,10 @@ async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): P
   // On SQLite the page is read in one go: a snapshot, and no promise between its statements.
   const sqlite = sqliteOf(db);
   if (sqlite) {
-    return readAtOnce(db, sqlite, () => {
+    return readAtOnce(db, sqlite, (own) => {
       const total = nearbyTotal(q.feedCountsNow(sqlite, db));
       if (offset >= total) return { records: [], total };
-      const nearest = sqliteNearestNow(sqlite, centre, offset, Math.min(offset + PAGE_SIZE, total));
+      const nearest = sqliteNearestNow(sqlite, own, centre, offset, Math.min(offset + PAGE_SIZE, total));
       const ids = nearest.map((post) => post.id);
       return nearbyFound(nearest, q.postRowsByIdsNow(sqlite, db, ids, viewer), total);
     });
