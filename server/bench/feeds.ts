@@ -14,7 +14,7 @@
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
 //   BENCH_PROFILE=<folder> writes a CPU profile of each server process there (node --cpu-prof)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -122,6 +122,7 @@ async function startServer(env: Record<string, string>, workers: number) {
   await new Promise((resolve) => setTimeout(resolve, workers > 1 ? 1500 : 200));
   return {
     base,
+    pid: child.pid ?? 0,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
@@ -204,6 +205,16 @@ function load(base: string, item: Case, signingPhrase: string, connections: numb
   });
 }
 
+/** CPU seconds a process has used (Linux; 0 elsewhere): cost per request holds on a busy machine. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** The slowest of a run of requests one at a time: what a single request holds the server for. */
 async function longestAlone(base: string, item: Case, signingPhrase: string): Promise<number> {
   const run = await loadFrom(
@@ -252,21 +263,26 @@ for (const posts of SIZES) {
   const server = await startServer(env, 1);
   try {
     console.log(
-      `\n${posts.toLocaleString('en')} posts, one worker           req/s min/med/max     p99 ms min/med/max   alone max ms  errors`,
+      `\n${posts.toLocaleString('en')} posts, one worker           req/s min/med/max     p99 ms min/med/max   alone max ms  errors  server CPU µs/request`,
     );
     for (const item of cases(viewer)) {
       if (!chosen(item)) continue;
       const rows = await checkReply(server.base, item, config.signingPhrase);
       await load(server.base, item, config.signingPhrase, CONNECTIONS, 1);
       const runs: Run[] = [];
-      for (let i = 0; i < REPEATS; i++)
-        runs.push(await load(server.base, item, config.signingPhrase, CONNECTIONS, SECONDS));
+      const cpu: number[] = [];
+      for (let i = 0; i < REPEATS; i++) {
+        const before = cpuSeconds(server.pid);
+        const run = await load(server.base, item, config.signingPhrase, CONNECTIONS, SECONDS);
+        runs.push(run);
+        cpu.push(((cpuSeconds(server.pid) - before) * 1e6) / Math.max(1, run.rps * SECONDS));
+      }
       const alone = await longestAlone(server.base, item, config.signingPhrase);
       const byCase = growth.get(item.name) ?? new Map<number, number>();
       byCase.set(posts, median(runs.map((run) => run.p99)));
       growth.set(item.name, byCase);
       console.log(
-        `${item.name.padEnd(36)} ${spread(runs.map((run) => run.rps)).padStart(22)}  ${spread(runs.map((run) => run.p99)).padStart(16)}  ${String(alone).padStart(10)}  ${String(runs.reduce((sum, run) => sum + run.errors, 0)).padStart(6)}${rows === undefined ? '' : `  (${rows} rows)`}`,
+        `${item.name.padEnd(36)} ${spread(runs.map((run) => run.rps)).padStart(22)}  ${spread(runs.map((run) => run.p99)).padStart(16)}  ${String(alone).padStart(10)}  ${String(runs.reduce((sum, run) => sum + run.errors, 0)).padStart(6)}  ${spread(cpu).padStart(16)}${rows === undefined ? '' : `  (${rows} rows)`}`,
       );
     }
     // 推荐 against the signed no-op in alternating runs, so that a shared machine's load

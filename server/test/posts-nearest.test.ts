@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { Db } from '../src/db/index.js';
 import { distanceText, haversineMetres, type Point, wgs84ToGcj02 } from '../src/posts/geo.js';
-import { placedWithin } from '../src/posts/nearest.js';
+import { nearestPlaced, placedWithin } from '../src/posts/nearest.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
-import { NOW, NOW_MS } from './posts-fixtures.js';
+import { insertPost, NOW, NOW_MS } from './posts-fixtures.js';
 
 // The nearby feed against a brute-force reference: every approved placed post measured
 // from the phone and sorted by distance, then id.
@@ -26,8 +32,8 @@ const nearby = (page: number, position: Point) =>
     lng: position.longitude,
   });
 
-async function measured(centre: Point): Promise<{ id: number; metres: number }[]> {
-  const rows = await server.db
+async function measured(centre: Point, db: Db = server.db): Promise<{ id: number; metres: number }[]> {
+  const rows = await db
     .selectFrom('posts')
     .select(['id', 'latitude', 'longitude'])
     .where('review_state', '=', 1)
@@ -198,6 +204,70 @@ describe('the nearby feed at any place', () => {
           all.filter((row) => row.metres <= metres),
         );
       }
+    }
+  });
+});
+
+// Each SQLite process keeps the tree's nodes it has read while a counter the tree's writes move
+// stays put: two servers on one file stand for two worker processes.
+describe.runIf(process.env.TEST_DB !== 'postgres')('the tree a process keeps', () => {
+  it('follows writes of another process, and keeps nothing of a transaction rolled back', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-tree-'));
+    const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0' });
+    const one = await buildServer(config);
+    const two = await buildServer(config);
+    try {
+      const user = await one.db
+        .insertInto('users')
+        .values({ realname: '', created_at: NOW, utype: 0, mobile_audit: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const centre = { latitude: 30.25, longitude: 120.16 };
+      // Several levels of nodes.
+      for (let i = 0; i < 600; i++) {
+        await insertPost(one.db, {
+          uid: user.id,
+          latitude: centre.latitude + (random() - 0.5) * 0.3,
+          longitude: centre.longitude + (random() - 0.5) * 0.3,
+        });
+      }
+      const page = async (db: Db) => nearestPlaced(db, centre, { offset: 0, limit: 10, placed: 600 });
+      const expectTruth = async () =>
+        expect(await page(one.db)).toEqual((await measured(centre, one.db)).slice(0, 10));
+      await expectTruth();
+      const [nearest] = await page(one.db);
+      await two.db
+        .updateTable('posts')
+        .set({ latitude: centre.latitude + 0.3 })
+        .where('id', '=', nearest?.id ?? 0)
+        .execute();
+      await expectTruth();
+
+      // Inside a transaction the walk sees its writes; after the rollback nothing of them
+      // shows, even once another write has moved the counter as far as the rolled-back one had.
+      const [far, other] = (await measured(centre, one.db)).slice(-2).map((post) => post.id);
+      await one.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx
+            .updateTable('posts')
+            .set(centre)
+            .where('id', '=', far ?? 0)
+            .execute();
+          expect((await page(trx))[0]?.id).toBe(far);
+          throw new Error('rolled back');
+        })
+        .catch((error: Error) => expect(error.message).toBe('rolled back'));
+      await two.db
+        .updateTable('posts')
+        .set({ review_state: 2 })
+        .where('id', '=', other ?? 0)
+        .execute();
+      await expectTruth();
+    } finally {
+      await two.close();
+      await one.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

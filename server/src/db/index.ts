@@ -113,16 +113,22 @@ const readTransactions = new WeakMap<SQLite.Database, SQLite.Transaction<(read: 
  * read transaction (begun deferred: it takes no write lock), or in the transaction already
  * open. Nothing else of this process runs meanwhile and no write of another shows, and a
  * read of many small statements pays for no promise round trip between two of them.
+ * `read` learns whether the transaction is its own: then it sees committed data only.
  */
-export async function readAtOnce<T>(db: Db, sqlite: SQLite.Database, read: () => T): Promise<T> {
+export async function readAtOnce<T>(
+  db: Db,
+  sqlite: SQLite.Database,
+  read: (ownSnapshot: boolean) => T,
+): Promise<T> {
   let inTransaction = readTransactions.get(sqlite);
   if (!inTransaction) {
     inTransaction = sqlite.transaction((inside: () => unknown) => inside());
     readTransactions.set(sqlite, inTransaction);
   }
   const run = inTransaction.deferred;
-  if (db.isTransaction) return run(read) as T;
-  return db.connection().execute(async () => run(read) as T);
+  const once = () => (sqlite.inTransaction ? read(false) : (run(() => read(true)) as T));
+  if (db.isTransaction) return once();
+  return db.connection().execute(async () => once());
 }
 
 const STATEMENT_CACHE_SIZE = 500;

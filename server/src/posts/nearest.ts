@@ -33,7 +33,9 @@ export async function nearestPlaced(
   const wanted = Math.min(page.offset + page.limit, page.placed);
   if (wanted <= page.offset) return [];
   const sqlite = sqliteOf(db);
-  if (sqlite) return readAtOnce(db, sqlite, () => sqliteNearestNow(sqlite, centre, page.offset, wanted));
+  if (sqlite) {
+    return readAtOnce(db, sqlite, (own) => sqliteNearestNow(sqlite, own, centre, page.offset, wanted));
+  }
   return pgNearest(db, centre, page.offset, wanted);
 }
 
@@ -155,36 +157,147 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 
 const ROOT_NODE = 1;
 const ENTRY_BYTES = 8 + 4 * 4;
+// What a process keeps of the tree: up to 8 MB of nodes (a tree of a million places has
+// some 25,000), and the places of the posts measured.
+const MOST_NODES = 4096;
+const MOST_PLACES = 16_384;
 
-interface TreeStatements {
-  node: SQLite.Statement<[number], Uint8Array>;
-  place: SQLite.Statement<[number], [number, number]>;
+/**
+ * A node as the walk uses it. A branch: its children's ids and boxes (south, north, west,
+ * east). A leaf: its posts' ids, and for each the middle of the box its place was rounded out
+ * to, as a point on the unit sphere (x, y, z), with the box's reach from it as a chord.
+ */
+interface TreeNode {
+  ids: Float64Array;
+  values: Float64Array;
 }
 
-const treeStatements = new WeakMap<SQLite.Database, TreeStatements>();
-
-function statementsOf(sqlite: SQLite.Database): TreeStatements {
-  let statements = treeStatements.get(sqlite);
-  if (!statements) {
-    statements = {
-      node: sqlite
-        .prepare<[number], Uint8Array>('SELECT data FROM post_places_node WHERE nodeno = ?')
-        .pluck(),
-      place: sqlite
-        .prepare<[number], [number, number]>('SELECT a0, a1 FROM post_places_rowid WHERE rowid = ?')
-        .raw(),
-    };
-    treeStatements.set(sqlite, statements);
+function decode(data: Uint8Array, leaf: boolean): TreeNode {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const count = view.getUint16(2);
+  const ids = new Float64Array(count);
+  const values = new Float64Array(count * 4);
+  for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
+    ids[entry] = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
+    const south = view.getFloat32(at + 8);
+    const north = view.getFloat32(at + 12);
+    const west = view.getFloat32(at + 16);
+    const east = view.getFloat32(at + 20);
+    if (!leaf) {
+      values.set([south, north, west, east], entry * 4);
+      continue;
+    }
+    const latitude = ((south + north) / 2) * RAD;
+    const longitude = ((west + east) / 2) * RAD;
+    // Every point of the box lies within its half diagonal of the middle (longitude degrees
+    // are no longer than latitude degrees), and a chord is no longer than its arc.
+    const tall = north - south;
+    const wide = east - west;
+    values.set(
+      [
+        Math.cos(latitude) * Math.cos(longitude),
+        Math.cos(latitude) * Math.sin(longitude),
+        Math.sin(latitude),
+        (Math.sqrt(tall * tall + wide * wide) / 2) * RAD + BOUND_SLACK_CHORD,
+      ],
+      entry * 4,
+    );
   }
-  return statements;
+  return { ids, values };
+}
+
+/**
+ * The R*Tree as this process reads it, keeping the nodes and places it has read while the
+ * tree is unchanged: every write of the tree moves a counter in the same transaction (see
+ * the post_place_version migration), read in the walk's own snapshot; a count other than
+ * the one they were read under drops them.
+ */
+class Tree {
+  private readonly nodeRead: SQLite.Statement<[number], Uint8Array>;
+  private readonly placeRead: SQLite.Statement<[number], [number, number]>;
+  private readonly versionRead: SQLite.Statement<[], number>;
+  private readonly nodes = new Map<number, TreeNode>();
+  private readonly places = new Map<number, [number, number]>();
+  private version = -1;
+  private keeping = false;
+
+  constructor(sqlite: SQLite.Database) {
+    this.nodeRead = sqlite
+      .prepare<[number], Uint8Array>('SELECT data FROM post_places_node WHERE nodeno = ?')
+      .pluck();
+    this.placeRead = sqlite
+      .prepare<[number], [number, number]>('SELECT a0, a1 FROM post_places_rowid WHERE rowid = ?')
+      .raw();
+    this.versionRead = sqlite.prepare<[], number>('SELECT n FROM post_place_version WHERE id = 1').pluck();
+  }
+
+  /**
+   * Starts a walk, answering the root's height (undefined without a tree). `ownSnapshot`:
+   * the walk reads in a transaction of its own, so it sees only committed trees; in another's,
+   * the tree may hold that transaction's writes, which a rollback undoes, and nothing is
+   * kept or used.
+   */
+  begin(ownSnapshot: boolean): number | undefined {
+    this.keeping = ownSnapshot;
+    if (ownSnapshot) {
+      const version = this.versionRead.get() ?? -1;
+      if (version !== this.version) {
+        this.nodes.clear();
+        this.places.clear();
+        this.version = version;
+      }
+    }
+    const root = this.nodeRead.get(ROOT_NODE);
+    return root && (root[0] as number) * 256 + (root[1] as number);
+  }
+
+  node(id: number, leaf: boolean): TreeNode | undefined {
+    let node = this.keeping ? this.nodes.get(id) : undefined;
+    if (node) return node;
+    const data = this.nodeRead.get(id);
+    if (!data) return undefined;
+    node = decode(data, leaf);
+    if (this.keeping) keep(this.nodes, id, node, MOST_NODES);
+    return node;
+  }
+
+  place(id: number): [number, number] | undefined {
+    let place = this.keeping ? this.places.get(id) : undefined;
+    if (place) return place;
+    place = this.placeRead.get(id);
+    if (place && this.keeping) keep(this.places, id, place, MOST_PLACES);
+    return place;
+  }
+}
+
+/** Keeps `value` under `key`, letting the oldest go past `most`. */
+function keep<T>(map: Map<number, T>, key: number, value: T, most: number): void {
+  if (map.size >= most) map.delete(map.keys().next().value as number);
+  map.set(key, value);
+}
+
+const trees = new WeakMap<SQLite.Database, Tree>();
+
+function treeOf(sqlite: SQLite.Database): Tree {
+  let tree = trees.get(sqlite);
+  if (!tree) {
+    tree = new Tree(sqlite);
+    trees.set(sqlite, tree);
+  }
+  return tree;
 }
 
 interface QueuedNode {
-  /** The least distance to the node's box. */
-  metres: number;
+  /** The least distance to the node's box as a chord, or a bound below it while `exact` is false. */
+  chord: number;
+  exact: boolean;
   id: number;
   /** Height above the leaves. */
   height: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
 }
 
 /** A binary heap: the item `before` all others on top. */
@@ -279,6 +392,7 @@ class Least {
 
 // Rounding in the bound must never put a box beyond a post inside it.
 const BOUND_SLACK_M = 0.001;
+const BOUND_SLACK_CHORD = BOUND_SLACK_M / EARTH_RADIUS_M;
 const RAD = Math.PI / 180;
 
 /** The least great-circle distance from the centre to any point of the box. */
@@ -314,96 +428,125 @@ function meridianDistance(centre: Point, longitude: number, south: number, north
 }
 
 /**
- * Posts by the boxes their places were rounded out to in a leaf (a metre or so), each with
- * the least and greatest distance any point of its box can have: every point lies within
- * the box's half diagonal of its middle (longitude degrees are no longer than latitude degrees).
+ * A bound below `boxDistance`, cheaper to reckon for the many boxes never visited: the gap
+ * in latitude, and for a box beside the centre the distance to the great circles through
+ * the poles its points lie on (each point lies on one, at least as far away as the nearer
+ * of its two edges' when both lie within half the globe in longitude).
  */
-class BoxedPosts {
-  readonly ids: number[] = [];
-  readonly near: number[] = [];
-  readonly far: number[] = [];
-  private readonly cosLatitude: number;
-
-  constructor(private readonly centre: Point) {
-    this.cosLatitude = Math.cos(centre.latitude * RAD);
+function boxDistanceAtLeast(
+  centre: Point,
+  cosLatitude: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+): number {
+  const { latitude, longitude } = centre;
+  const band = latitude < south ? south - latitude : latitude > north ? latitude - north : 0;
+  let metres = band * RAD * EARTH_RADIUS_M;
+  const near = longitude < west ? west - longitude : longitude - east;
+  const far = longitude < west ? east - longitude : longitude - west;
+  if (far <= 180) {
+    const sine = Math.min(Math.sin(near * RAD), Math.sin(far * RAD));
+    metres = Math.max(metres, Math.asin(Math.min(1, cosLatitude * sine)) * EARTH_RADIUS_M);
   }
-
-  /** Adds a post, answering its index. */
-  add(id: number, south: number, north: number, west: number, east: number): number {
-    const latitude = (south + north) / 2;
-    const sinLat = Math.sin((latitude - this.centre.latitude) * (RAD / 2));
-    const sinLng = Math.sin(((west + east) / 2 - this.centre.longitude) * (RAD / 2));
-    const h = sinLat * sinLat + this.cosLatitude * Math.cos(latitude * RAD) * sinLng * sinLng;
-    const metres = 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-    const tall = north - south;
-    const wide = east - west;
-    const halfDiagonal = (Math.sqrt(tall * tall + wide * wide) / 2) * RAD * EARTH_RADIUS_M;
-    this.near.push(Math.max(0, metres - halfDiagonal - BOUND_SLACK_M));
-    this.far.push(metres + halfDiagonal + BOUND_SLACK_M);
-    return this.ids.push(id) - 1;
-  }
+  return Math.max(0, metres - BOUND_SLACK_M);
 }
 
 /**
  * The posts ranked `offset` to `wanted` - 1, read at once from SQLite's database (inside
- * `readAtOnce`). The walk reads nodes nearest box first until every post in a node not
- * read must lie beyond `wanted` posts of the leaves read; then only the posts whose rank
- * the boxes leave open (those around the page) have their places read and measured.
+ * `readAtOnce`; `ownSnapshot` as it tells). The walk reads nodes nearest box first until
+ * every post in a node not read must lie beyond `wanted` posts of the leaves read; then only
+ * the posts whose rank the boxes leave open (those around the page) have their places read
+ * and measured. Distances in the walk are chords through the unit sphere, which grow with
+ * the distance over the ground: a post's bounds cost a few products, not trigonometry.
  */
 export function sqliteNearestNow(
   sqlite: SQLite.Database,
+  ownSnapshot: boolean,
   centre: Point,
   offset: number,
   wanted: number,
 ): Measured[] {
-  const { node, place } = statementsOf(sqlite);
-  const root = node.get(ROOT_NODE);
-  if (!root) return [];
-  const queue = new Heap<QueuedNode>((a, b) => a.metres < b.metres);
-  const posts = new BoxedPosts(centre);
+  const tree = treeOf(sqlite);
+  const rootHeight = tree.begin(ownSnapshot);
+  if (rootHeight === undefined) return [];
+  const cosLatitude = Math.cos(centre.latitude * RAD);
+  const cx = cosLatitude * Math.cos(centre.longitude * RAD);
+  const cy = cosLatitude * Math.sin(centre.longitude * RAD);
+  const cz = Math.sin(centre.latitude * RAD);
+  const queue = new Heap<QueuedNode>((a, b) => a.chord < b.chord);
+  // The posts read, each with the least and greatest distance any point of its box can have.
+  const ids: number[] = [];
+  const nears: number[] = [];
+  const fars: number[] = [];
   // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
   const nearestFar = new Least(wanted);
   const nearestNear = new Least(offset + 1);
-  const expand = (data: Uint8Array, height: number) => {
-    const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const count = view.getUint16(2);
-    for (let entry = 0, at = 4; entry < count; entry++, at += ENTRY_BYTES) {
-      const id = view.getUint32(at) * 4_294_967_296 + view.getUint32(at + 4);
-      const south = view.getFloat32(at + 8);
-      const north = view.getFloat32(at + 12);
-      const west = view.getFloat32(at + 16);
-      const east = view.getFloat32(at + 20);
+  const expand = (id: number, height: number) => {
+    const node = tree.node(id, height === 0);
+    if (!node) return;
+    const { ids: entries, values } = node;
+    for (let entry = 0, at = 0; entry < entries.length; entry++, at += 4) {
+      const a = values[at] as number;
+      const b = values[at + 1] as number;
+      const c = values[at + 2] as number;
+      const d = values[at + 3] as number;
       if (height === 0) {
-        const added = posts.add(id, south, north, west, east);
-        nearestNear.offer(posts.near[added] as number);
-        nearestFar.offer(posts.far[added] as number);
+        const dx = a - cx;
+        const dy = b - cy;
+        const dz = c - cz;
+        const chord = Math.sqrt(dx * dx + dy * dy + dz * dz);
+        const near = Math.max(0, chord - d);
+        const far = chord + d;
+        ids.push(entries[entry] as number);
+        nears.push(near);
+        fars.push(far);
+        nearestNear.offer(near);
+        nearestFar.offer(far);
       } else {
-        queue.push({ metres: boxDistance(centre, south, north, west, east), id, height: height - 1 });
+        // Measured exactly only if it comes up for reading.
+        queue.push({
+          chord: chordOf(boxDistanceAtLeast(centre, cosLatitude, a, b, c, d)),
+          exact: false,
+          id: entries[entry] as number,
+          height: height - 1,
+          south: a,
+          north: b,
+          west: c,
+          east: d,
+        });
       }
     }
   };
-  expand(root, (root[0] as number) * 256 + (root[1] as number));
+  expand(ROOT_NODE, rootHeight);
   for (;;) {
     const head = queue.peek();
-    if (!head || (nearestFar.full && head.metres > nearestFar.top)) break;
+    if (!head || (nearestFar.full && head.chord > nearestFar.top)) break;
     queue.pop();
-    const data = node.get(head.id);
-    if (data) expand(data, head.height);
+    if (!head.exact) {
+      const { south, north, west, east } = head;
+      head.chord = Math.max(head.chord, chordOf(boxDistance(centre, south, north, west, east)));
+      head.exact = true;
+      queue.push(head);
+      continue;
+    }
+    expand(head.id, head.height);
   }
+
   // A post surely ranks before the page when no more than `offset` posts (itself included)
   // can come before it: when the (`offset` + 1)-th least near distance lies beyond its far
   // one. It surely ranks after the page when `wanted` posts surely come before it: when its
   // near distance lies beyond the `wanted`-th least far one.
   const aheadBelow = nearestNear.full ? nearestNear.top : Number.POSITIVE_INFINITY;
   const openUpTo = nearestFar.full ? nearestFar.top : Number.POSITIVE_INFINITY;
-  const { ids, near, far } = posts;
   let ahead = 0;
   const measured: Measured[] = [];
   for (let at = 0; at < ids.length; at++) {
-    if ((far[at] as number) < aheadBelow) ahead += 1;
-    else if ((near[at] as number) <= openUpTo) {
+    if ((fars[at] as number) < aheadBelow) ahead += 1;
+    else if ((nears[at] as number) <= openUpTo) {
       const id = ids[at] as number;
-      const exact = place.get(id);
+      const exact = tree.place(id);
       if (exact)
         measured.push({ id, metres: haversineMetres(centre, { latitude: exact[0], longitude: exact[1] }) });
     }

@@ -345,10 +345,10 @@ async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): P
   // On SQLite the page is read in one go: a snapshot, and no promise between its statements.
   const sqlite = sqliteOf(db);
   if (sqlite) {
-    return readAtOnce(db, sqlite, () => {
+    return readAtOnce(db, sqlite, (own) => {
       const total = nearbyTotal(q.feedCountsNow(sqlite, db));
       if (offset >= total) return { records: [], total };
-      const nearest = sqliteNearestNow(sqlite, centre, offset, Math.min(offset + PAGE_SIZE, total));
+      const nearest = sqliteNearestNow(sqlite, own, centre, offset, Math.min(offset + PAGE_SIZE, total));
       const ids = nearest.map((post) => post.id);
       return nearbyFound(nearest, q.postRowsByIdsNow(sqlite, db, ids, viewer), total);
     });
