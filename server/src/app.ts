@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { basicsRoutes } from './accounts/basics.js';
@@ -14,12 +13,12 @@ import type { ServerConfig } from './config.js';
 import { consoleRoutes } from './console/routes.js';
 import { contentRoutes } from './content/routes.js';
 import { type Db, type Dialect, migrateToLatest, openDatabase } from './db/index.js';
-import { guardMultipart } from './http/bodies.js';
 import { Credentials } from './http/credentials.js';
 import { AppError, installErrorTranslator } from './http/errors.js';
 import { healthRoutes } from './http/health.js';
 import { registerAppPage, registerHosts } from './http/hosts.js';
 import { decorateEnvelopeStatus, OneLinePerRequest } from './http/logging.js';
+import { registerMultipart } from './http/multipart.js';
 import { databaseRateLimitStore } from './http/rate-limit-store.js';
 import { registerWebHardening } from './http/security.js';
 import { LocalDiskStorage, type Storage } from './http/storage.js';
@@ -91,12 +90,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.removeContentTypeParser('text/plain');
   await app.register(formbody);
   // Uploads become ordinary fields (files as Buffers), so signing and validation treat them alike.
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 50, fieldSize: 64 * 1024 },
+  registerMultipart(app, {
+    fileSize: MAX_UPLOAD_BYTES,
+    files: 1,
+    fields: 50,
+    fieldSize: 64 * 1024,
+    parts: 1000,
   });
   await registerWebHardening(app, config);
-  guardMultipart(app);
   await registerHosts(app, config);
   const owned = deps.db === undefined;
   const database = deps.db ?? openDatabase(config);

@@ -105,8 +105,11 @@ function addFields(fields: Record<string, unknown>, source: unknown): void {
   }
 }
 
+// Refusals name what was sent.
+const PARSE_OPTIONS = { reportInput: true };
+
 function parseFields<S extends z.ZodType>(schema: S, raw: Record<string, unknown>): z.output<S> {
-  const result = schema.safeParse(raw, { reportInput: true });
+  const result = schema.safeParse(raw, PARSE_OPTIONS);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   throw new AppError(issue ? describeIssue(issue) : '请求参数无效');
