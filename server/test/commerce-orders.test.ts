@@ -164,6 +164,46 @@ describe('points top-up', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('draws the order number again when another order of the same second has it, in a transaction too', async () => {
+    const [first, second] = [await server.createUser(), await server.createUser()];
+    const request = (user: TestUser, key: string) => ({
+      uid: user.id,
+      orderType: TEST_TYPE,
+      itemKey: key,
+      item: { key },
+      serviceName: '测试服务',
+      description: key,
+      amountFen: 100,
+      payPoints: 0,
+      now: 1_900_000_000,
+    });
+    const draws =
+      (...digits: number[]) =>
+      () =>
+        digits.shift() ?? 0;
+    const taken = await createOrder(server.db, request(first, 'same-digits'), draws(424_242));
+    const drawn = await server.db
+      .transaction()
+      .execute((trx) => createOrder(trx, request(second, 'same-digits'), draws(424_242, 424_242, 7)));
+    const rows = await server.db
+      .selectFrom('orders')
+      .select(['id', 'oid', 'uid'])
+      .where('id', 'in', [taken, drawn])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((row) => [row.uid, row.oid.slice(-6)])).toEqual([
+      [first.id, '424242'],
+      [second.id, '000007'],
+    ]);
+    // Every draw taken: a clear refusal, and nothing written.
+    await expect(
+      createOrder(server.db, request(second, 'unlucky'), draws(424_242, 424_242, 424_242, 424_242, 424_242)),
+    ).rejects.toThrow('订单创建失败，请重新尝试');
+    expect(
+      await server.db.selectFrom('orders').select('id').where('item_key', '=', 'unlucky').execute(),
+    ).toEqual([]);
+  });
+
   it.each([
     ['nothing', '', '请填写正确的充值数量（正整数）'],
     ['zero', '0', '请填写正确的充值数量（正整数）'],

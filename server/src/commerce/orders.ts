@@ -56,26 +56,38 @@ export interface OrderRequest {
   now: number;
 }
 
+// An order number is the second it was made and six random digits; within a busy second two
+// may draw alike, and the second draws again.
+const ORDER_NUMBER_DRAWS = 5;
+const drawOrderDigits = () => randomInt(0, 1_000_000);
+
 /** The new order's id, or the id of the user's open order for the same item. */
-export async function createOrder(db: Db, request: OrderRequest): Promise<number> {
+export async function createOrder(
+  db: Db,
+  request: OrderRequest,
+  draw: () => number = drawOrderDigits,
+): Promise<number> {
   if (!orderKind(request.orderType)) throw new Error(`order type ${request.orderType} is not registered`);
   if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) throw new AppError('订单金额有误');
-  const id = await q.insertOrder(db, {
-    oid: `${chinaStamp(request.now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`,
-    uid: request.uid,
-    order_type: request.orderType,
-    item_key: request.itemKey,
-    item: JSON.stringify(request.item),
-    service_name: request.serviceName,
-    description: request.description,
-    amount_fen: request.amountFen,
-    pay_points: request.payPoints,
-    created_at: request.now,
-  });
-  if (id !== null) return id;
-  const open = await q.openOrderFor(db, request.uid, request.itemKey);
-  if (!open) throw new AppError('订单创建失败，请重新尝试');
-  return open.id;
+  for (let attempt = 0; attempt < ORDER_NUMBER_DRAWS; attempt++) {
+    const id = await q.insertOrder(db, {
+      oid: `${chinaStamp(request.now)}${String(draw()).padStart(6, '0')}`,
+      uid: request.uid,
+      order_type: request.orderType,
+      item_key: request.itemKey,
+      item: JSON.stringify(request.item),
+      service_name: request.serviceName,
+      description: request.description,
+      amount_fen: request.amountFen,
+      pay_points: request.payPoints,
+      created_at: request.now,
+    });
+    if (id !== null) return id;
+    const open = await q.openOrderFor(db, request.uid, request.itemKey);
+    if (open) return open.id;
+    // Nothing open for the item, so the order number was taken.
+  }
+  throw new AppError('订单创建失败，请重新尝试');
 }
 
 // ---------------------------------------------------------------------------

@@ -33,8 +33,9 @@ export async function insertOrder(db: Db, order: NewOrder): Promise<number | nul
   const row = await db
     .insertInto('orders')
     .values(order)
-    // The target names the partial index of open orders, so its condition is written as is.
-    .onConflict((oc) => oc.columns(['uid', 'item_key']).where('is_paid', '=', sql.lit(1)).doNothing())
+    // Without a target: an open order for the item and a taken order number both come back
+    // as null, inside a transaction too, and the caller tells them apart.
+    .onConflict((oc) => oc.doNothing())
     .returning('id')
     .executeTakeFirst();
   return row?.id ?? null;
