@@ -73,9 +73,12 @@ async function refreshScheduled(db: Db, at: number, stamp: number): Promise<numb
  */
 async function refreshFromPackages(db: Db, at: number, stamp: number): Promise<number> {
   const day = chinaDay(at * 1000);
+  // Led by the packages, the few rows: joined the other way round SQLite walks every approved
+  // post (seconds at a million), and a cross join is the one order it keeps as written.
   const candidates = await db
-    .selectFrom('posts')
-    .innerJoin('member_packages', 'member_packages.uid', 'posts.uid')
+    .selectFrom('member_packages')
+    .crossJoin('posts')
+    .whereRef('posts.uid', '=', 'member_packages.uid')
     .leftJoin('refresh_schedules', (join) =>
       join.onRef('refresh_schedules.post_id', '=', 'posts.id').on('refresh_schedules.ends_at', '>', at),
     )
@@ -148,9 +151,11 @@ async function refreshFromPackages(db: Db, at: number, stamp: number): Promise<n
  * credit back.
  */
 async function sendNotices(db: Db, sms: SmsGateway, at: number): Promise<number> {
+  // Led by the packages, as above: otherwise every message is read.
   const waiting = await db
-    .selectFrom('messages')
-    .innerJoin('member_packages', 'member_packages.uid', 'messages.to_uid')
+    .selectFrom('member_packages')
+    .crossJoin('messages')
+    .whereRef('messages.to_uid', '=', 'member_packages.uid')
     .innerJoin('users', 'users.id', 'messages.to_uid')
     .leftJoin('sms_notice_state', 'sms_notice_state.uid', 'messages.to_uid')
     .select((eb) => ['messages.to_uid as uid', 'users.mobile', eb.fn.max('messages.id').as('newest')])
