@@ -1,6 +1,7 @@
 // The home feed under load, as users get it: the server runs in processes of its own at the
-// default (production) log level, the load comes from this one, and each case is repeated
-// and printed as min / median / max. Sizes grow from 100,000 posts to 1,000,000 (set
+// default (production) log level, the load comes from client threads of this one, and each
+// case is repeated and printed as min / median / max; the "gzip" cases ask for compressed
+// replies, as phones do. Sizes grow from 100,000 posts to 1,000,000 (set
 // BENCH_POSTS) so the cost per size shows; the data is generated once into the temporary
 // directory and reused by later runs (BENCH_FRESH=1 writes it again).
 //

@@ -76,11 +76,24 @@ const TIE_MARGIN = 16;
 const TIE_SLACK_M = 0.001;
 
 async function pgNearest(db: Db, centre: Point, offset: number, wanted: number): Promise<Measured[]> {
+  return (await pgNearestCounted(db, centre, offset, wanted)).posts;
+}
+
+/**
+ * As `nearestPlaced` on PostgreSQL, with the count of placed posts read in the same statement
+ * (null when no post was read); `wanted` may pass the count.
+ */
+export async function pgNearestCounted(
+  db: Db,
+  centre: Point,
+  offset: number,
+  wanted: number,
+): Promise<{ posts: Measured[]; placed: number | null }> {
   let skip = Math.max(0, offset - TIE_MARGIN);
   let limit = wanted + TIE_MARGIN;
   for (;;) {
-    const { rows } = await sql<{ id: number; latitude: number; longitude: number }>`
-      SELECT id, latitude, longitude FROM posts
+    const { rows } = await sql<{ id: number; latitude: number; longitude: number; placed: number }>`
+      SELECT id, latitude, longitude, (SELECT placed FROM post_counts WHERE id = 1) AS placed FROM posts
       WHERE review_state = 1 AND latitude IS NOT NULL AND longitude IS NOT NULL
       ORDER BY post_place_point(latitude, longitude) <-> post_place_point(${centre.latitude}, ${centre.longitude})
       LIMIT ${sql.lit(limit - skip)} OFFSET ${sql.lit(skip)}`.execute(db);
@@ -108,7 +121,8 @@ async function pgNearest(db: Db, centre: Point, offset: number, wanted: number):
       skip = 0;
       continue;
     }
-    return sorted.slice(offset - skip, wanted - skip);
+    const placed = rows[0] === undefined ? null : Number(rows[0].placed);
+    return { posts: sorted.slice(offset - skip, wanted - skip), placed };
   }
 }
 
@@ -157,8 +171,8 @@ async function sqliteInBox(db: Db, box: Box | undefined): Promise<PlaceRow[]> {
 
 const ROOT_NODE = 1;
 const ENTRY_BYTES = 8 + 4 * 4;
-// What a process keeps of the tree: up to 8 MB of nodes (a tree of a million places has
-// some 25,000), and the places of the posts measured.
+// What a process keeps of the tree: up to 8 MB of leaves (a tree of a million places has
+// some 25,000 nodes, 2 % of them branches), and the places of the posts measured.
 const MOST_NODES = 4096;
 const MOST_PLACES = 16_384;
 
@@ -170,6 +184,8 @@ const MOST_PLACES = 16_384;
 interface TreeNode {
   ids: Float64Array;
   values: Float64Array;
+  /** The tree's height, told by the root alone. */
+  height: number;
 }
 
 function decode(data: Uint8Array, leaf: boolean): TreeNode {
@@ -203,7 +219,7 @@ function decode(data: Uint8Array, leaf: boolean): TreeNode {
       entry * 4,
     );
   }
-  return { ids, values };
+  return { ids, values, height: view.getUint16(0) };
 }
 
 /**
@@ -216,7 +232,9 @@ class Tree {
   private readonly nodeRead: SQLite.Statement<[number], Uint8Array>;
   private readonly placeRead: SQLite.Statement<[number], [number, number]>;
   private readonly versionRead: SQLite.Statement<[], number>;
-  private readonly nodes = new Map<number, TreeNode>();
+  // Branches apart from leaves: every walk passes through the few of them near the root.
+  private readonly branches = new Map<number, TreeNode>();
+  private readonly leaves = new Map<number, TreeNode>();
   private readonly places = new Map<number, [number, number]>();
   private version = -1;
   private keeping = false;
@@ -242,22 +260,30 @@ class Tree {
     if (ownSnapshot) {
       const version = this.versionRead.get() ?? -1;
       if (version !== this.version) {
-        this.nodes.clear();
+        this.branches.clear();
+        this.leaves.clear();
         this.places.clear();
         this.version = version;
       }
     }
+    const kept = this.keeping ? (this.branches.get(ROOT_NODE) ?? this.leaves.get(ROOT_NODE)) : undefined;
+    if (kept) return kept.height;
     const root = this.nodeRead.get(ROOT_NODE);
-    return root && (root[0] as number) * 256 + (root[1] as number);
+    if (!root) return undefined;
+    const height = (root[0] as number) * 256 + (root[1] as number);
+    if (this.keeping)
+      keep(height === 0 ? this.leaves : this.branches, ROOT_NODE, decode(root, height === 0), MOST_NODES);
+    return height;
   }
 
   node(id: number, leaf: boolean): TreeNode | undefined {
-    let node = this.keeping ? this.nodes.get(id) : undefined;
+    const nodes = leaf ? this.leaves : this.branches;
+    let node = this.keeping ? nodes.get(id) : undefined;
     if (node) return node;
     const data = this.nodeRead.get(id);
     if (!data) return undefined;
     node = decode(data, leaf);
-    if (this.keeping) keep(this.nodes, id, node, MOST_NODES);
+    if (this.keeping) keep(nodes, id, node, MOST_NODES);
     return node;
   }
 
@@ -346,11 +372,20 @@ class Heap<T> {
 
 /** The `size` least of the values offered, the greatest of them on top. */
 class Least {
-  private readonly values: Float64Array;
+  private values: Float64Array;
+  private size = 0;
   count = 0;
 
-  constructor(private readonly size: number) {
-    this.values = new Float64Array(size);
+  constructor() {
+    this.values = new Float64Array(0);
+  }
+
+  /** Empties it to keep the `size` least (its room reused from walk to walk). */
+  reset(size: number): this {
+    if (this.values.length < size) this.values = new Float64Array(size);
+    this.size = size;
+    this.count = 0;
+    return this;
   }
 
   get full(): boolean {
@@ -403,12 +438,16 @@ function boxDistance(centre: Point, south: number, north: number, west: number, 
     const degrees = latitude < south ? south - latitude : latitude > north ? latitude - north : 0;
     return Math.max(0, degrees * RAD * EARTH_RADIUS_M - BOUND_SLACK_M);
   }
-  // Otherwise the nearest point lies on one of the two meridian edges.
-  return Math.max(
-    0,
-    Math.min(meridianDistance(centre, west, south, north), meridianDistance(centre, east, south, north)) -
-      BOUND_SLACK_M,
-  );
+  // Otherwise the nearest point lies on one of the two meridian edges: the nearer in longitude
+  // when the box lies within half the globe of the centre (each of its points has a point of
+  // that edge at its own latitude and less far in longitude, so nearer).
+  const nearWest = longitude < west;
+  const far = nearWest ? east - longitude : longitude - west;
+  const metres =
+    far <= 180
+      ? meridianDistance(centre, nearWest ? west : east, south, north)
+      : Math.min(meridianDistance(centre, west, south, north), meridianDistance(centre, east, south, north));
+  return Math.max(0, metres - BOUND_SLACK_M);
 }
 
 /** The least distance from the centre to the meridian at `longitude` between two latitudes. */
@@ -453,6 +492,27 @@ function boxDistanceAtLeast(
   return Math.max(0, metres - BOUND_SLACK_M);
 }
 
+// A walk runs start to end without a pause, so one process's walks share these.
+const LEAST_FAR = new Least();
+const LEAST_NEAR = new Least();
+const POSTS = {
+  ids: new Float64Array(2048),
+  nears: new Float64Array(2048),
+  fars: new Float64Array(2048),
+  /** Twice the room, what was written kept. */
+  grow() {
+    const wider = (values: Float64Array) => {
+      const grown = new Float64Array(values.length * 2);
+      grown.set(values);
+      return grown;
+    };
+    this.ids = wider(this.ids);
+    this.nears = wider(this.nears);
+    this.fars = wider(this.fars);
+    return this;
+  },
+};
+
 /**
  * The posts ranked `offset` to `wanted` - 1, read at once from SQLite's database (inside
  * `readAtOnce`; `ownSnapshot` as it tells). The walk reads nodes nearest box first until
@@ -477,12 +537,11 @@ export function sqliteNearestNow(
   const cz = Math.sin(centre.latitude * RAD);
   const queue = new Heap<QueuedNode>((a, b) => a.chord < b.chord);
   // The posts read, each with the least and greatest distance any point of its box can have.
-  const ids: number[] = [];
-  const nears: number[] = [];
-  const fars: number[] = [];
+  let read = 0;
+  let { ids, nears, fars } = POSTS;
   // The `wanted` least far distances of the posts read, and the `offset` + 1 least near ones.
-  const nearestFar = new Least(wanted);
-  const nearestNear = new Least(offset + 1);
+  const nearestFar = LEAST_FAR.reset(wanted);
+  const nearestNear = LEAST_NEAR.reset(offset + 1);
   const expand = (id: number, height: number) => {
     const node = tree.node(id, height === 0);
     if (!node) return;
@@ -499,9 +558,11 @@ export function sqliteNearestNow(
         const chord = Math.sqrt(dx * dx + dy * dy + dz * dz);
         const near = Math.max(0, chord - d);
         const far = chord + d;
-        ids.push(entries[entry] as number);
-        nears.push(near);
-        fars.push(far);
+        if (read === ids.length) ({ ids, nears, fars } = POSTS.grow());
+        ids[read] = entries[entry] as number;
+        nears[read] = near;
+        fars[read] = far;
+        read += 1;
         nearestNear.offer(near);
         nearestFar.offer(far);
       } else {
@@ -542,7 +603,7 @@ export function sqliteNearestNow(
   const openUpTo = nearestFar.full ? nearestFar.top : Number.POSITIVE_INFINITY;
   let ahead = 0;
   const measured: Measured[] = [];
-  for (let at = 0; at < ids.length; at++) {
+  for (let at = 0; at < read; at++) {
     if ((fars[at] as number) < aheadBelow) ahead += 1;
     else if ((nears[at] as number) <= openUpTo) {
       const id = ids[at] as number;

@@ -7,7 +7,7 @@ import { pagesOf } from '../http/fields.js';
 import { compressed, type ReplyEncoding, type Serialised } from '../http/reply-compression.js';
 import { FeedCache, type Shared } from './feed-cache.js';
 import { distanceText, type Point, wgs84ToGcj02 } from './geo.js';
-import { type Measured, nearestPlaced, sqliteNearestNow } from './nearest.js';
+import { type Measured, pgNearestCounted, sqliteNearestNow } from './nearest.js';
 import { publishTimeText } from './publish-time.js';
 import * as q from './queries.js';
 
@@ -353,9 +353,11 @@ async function nearbyPage(db: Db, page: number, viewer: number, phone: Point): P
       return nearbyFound(nearest, q.postRowsByIdsNow(sqlite, db, ids, viewer), total);
     });
   }
-  const total = nearbyTotal(await q.feedCounts(db));
+  // On PostgreSQL the count comes with the nearest posts, one round trip fewer.
+  const found = await pgNearestCounted(db, centre, offset, offset + PAGE_SIZE);
+  const total = nearbyTotal(found.placed === null ? await q.feedCounts(db) : { placed: found.placed });
   if (offset >= total) return { records: [], total };
-  const nearest = await nearestPlaced(db, centre, { offset, limit: PAGE_SIZE, placed: total });
+  const nearest = found.posts.slice(0, total - offset);
   const ids = nearest.map((post) => post.id);
   return nearbyFound(nearest, await q.postRowsByIds(db, ids, viewer), total);
 }
