@@ -11,25 +11,12 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
 import { fillFeeds } from './feed-data.js';
+import { timeStatements } from './statement-times.js';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 
 // Every statement text run, with its last values and the time spent in it.
-const seen = new Map<string, unknown[]>();
-const spent = new Map<string, number>();
-const scratch = new SQLite(':memory:');
-const statements = Object.getPrototypeOf(scratch.prepare('SELECT 1')) as SQLite.Statement;
-scratch.close();
-for (const method of ['all', 'get', 'run', 'iterate'] as const) {
-  const original = statements[method] as (...values: unknown[]) => unknown;
-  statements[method] = function (this: SQLite.Statement, ...values: unknown[]) {
-    const started = performance.now();
-    const result = original.apply(this, values);
-    seen.set(this.source, values);
-    spent.set(this.source, (spent.get(this.source) ?? 0) + performance.now() - started);
-    return result;
-  } as never;
-}
+const { spent, seen } = timeStatements();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-bench-'));
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0' });

@@ -3,27 +3,15 @@
 // for PostgreSQL), with the time spent in each SQLite statement and in the nearest-post search.
 //
 //   BENCH_DATA=/tmp/lanhe-bench/1000000 npx tsx bench/nearby-profile.ts [case prefix]
-import SQLite from 'better-sqlite3';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { nearestPlaced } from '../src/posts/nearest.js';
 import { signedFields } from '../src/testing.js';
+import { timeStatements } from './statement-times.js';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 300);
 
-const spent = new Map<string, number>();
-const scratch = new SQLite(':memory:');
-const statements = Object.getPrototypeOf(scratch.prepare('SELECT 1')) as SQLite.Statement;
-scratch.close();
-for (const method of ['all', 'get', 'run', 'iterate'] as const) {
-  const original = statements[method] as (...values: unknown[]) => unknown;
-  statements[method] = function (this: SQLite.Statement, ...values: unknown[]) {
-    const started = performance.now();
-    const result = original.apply(this, values);
-    spent.set(this.source, (spent.get(this.source) ?? 0) + performance.now() - started);
-    return result;
-  } as never;
-}
+const { spent } = timeStatements();
 
 const config = loadConfig({
   DATA_DIR: process.env.BENCH_DATA ?? '/tmp/lanhe-bench/100000',

@@ -29,18 +29,20 @@ const as = (user: TestUser, fields: Record<string, string | number> = {}) => ({
 });
 const now = () => Math.floor(Date.now() / 1000);
 
+const orderRequest = (user: TestUser, key: string, amountFen = 10_000, payPoints = 1_000, at = now()) => ({
+  uid: user.id,
+  orderType: TEST_TYPE,
+  itemKey: key,
+  item: { key },
+  serviceName: '测试服务',
+  description: key,
+  amountFen,
+  payPoints,
+  now: at,
+});
+
 async function testOrder(user: TestUser, key: string, amountFen = 10_000, payPoints = 1_000) {
-  return createOrder(server.db, {
-    uid: user.id,
-    orderType: TEST_TYPE,
-    itemKey: key,
-    item: { key },
-    serviceName: '测试服务',
-    description: key,
-    amountFen,
-    payPoints,
-    now: now(),
-  });
+  return createOrder(server.db, orderRequest(user, key, amountFen, payPoints));
 }
 
 async function grant(user: TestUser, amount: number) {
@@ -166,17 +168,7 @@ describe('points top-up', () => {
 
   it('draws the order number again when another order of the same second has it, in a transaction too', async () => {
     const [first, second] = [await server.createUser(), await server.createUser()];
-    const request = (user: TestUser, key: string) => ({
-      uid: user.id,
-      orderType: TEST_TYPE,
-      itemKey: key,
-      item: { key },
-      serviceName: '测试服务',
-      description: key,
-      amountFen: 100,
-      payPoints: 0,
-      now: 1_900_000_000,
-    });
+    const request = (user: TestUser, key: string) => orderRequest(user, key, 100, 0, 1_900_000_000);
     const draws =
       (...digits: number[]) =>
       () =>

@@ -6,7 +6,7 @@ import { haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { catchUpPostIndex, INDEX_VERSION, indexPost } from '../src/search/index-post.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
-import { NOW, NOW_MS } from './posts-fixtures.js';
+import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
 
 let server: TestServer;
 let uid: number;
@@ -59,6 +59,23 @@ async function make(db: Db, key: string, post: Made): Promise<void> {
 }
 
 const list = (fields: Fields) => server.call('/MiniZererev/serviceInfoList', fields);
+
+/** A page of a walked list: its ten ids, counted at least a page past it or to the end. */
+function expectWalkedPage(
+  reply: Awaited<ReturnType<typeof list>>,
+  expected: number[],
+  page: number,
+  context: string,
+) {
+  expect(reply.msg, context).toBe('');
+  expect(
+    reply.data.list.map((row) => row.id),
+    context,
+  ).toEqual(expected.slice((page - 1) * 10, page * 10));
+  const ahead = Math.ceil(Math.min(expected.length, (page + 1) * 10) / 10);
+  expect(reply.data.totalpage, context).toBeGreaterThanOrEqual(Math.min(ahead, 50));
+  expect(reply.data.totalpage, context).toBeLessThanOrEqual(Math.ceil(expected.length / 10));
+}
 const idsOf = async (fields: Fields) => {
   const reply = await list(fields);
   expect(reply.msg).toBe('');
@@ -363,11 +380,7 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
     const centre = wgs84ToGcj02({ latitude: PHONE.lat, longitude: PHONE.lng });
     // Words in more posts than are read by their postings, most of them far away, so the
     // search reads the posts around the phone and checks the words on them in order.
-    let seed = 7;
-    const random = () => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-      return seed / 2 ** 31;
-    };
+    const random = sequence(7);
     const pieces = ['车工', '羽绒', '包吃住', '裁床'];
     // Far away, two arrangements of the pieces in more posts than drive a search, and a few
     // posts holding a word made of their pairs that neither arrangement holds ("试车工羽").
@@ -475,16 +488,7 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
             ...PHONE,
             page,
           });
-          expect(reply.msg).toBe('');
-          const context = `${searchKey} sort ${sort} page ${page}`;
-          expect(
-            reply.data.list.map((row) => row.id),
-            context,
-          ).toEqual(expected.slice((page - 1) * 10, page * 10));
-          // Counted at least a page past the one shown, or to the end.
-          const ahead = Math.ceil(Math.min(expected.length, (page + 1) * 10) / 10);
-          expect(reply.data.totalpage, context).toBeGreaterThanOrEqual(Math.min(ahead, 50));
-          expect(reply.data.totalpage, context).toBeLessThanOrEqual(Math.ceil(expected.length / 10));
+          expectWalkedPage(reply, expected, page, `${searchKey} sort ${sort} page ${page}`);
         }
       }
     }
@@ -497,15 +501,7 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
         const expected = [...matching].sort(orders[sort]).map((post) => post.id);
         for (const page of [1, 3]) {
           const reply = await list({ pageType: '', pageClass: '', searchKey, sort, page });
-          const context = `${searchKey} sort ${sort} page ${page}`;
-          expect(reply.msg, context).toBe('');
-          expect(
-            reply.data.list.map((row) => row.id),
-            context,
-          ).toEqual(expected.slice((page - 1) * 10, page * 10));
-          const ahead = Math.ceil(Math.min(expected.length, (page + 1) * 10) / 10);
-          expect(reply.data.totalpage, context).toBeGreaterThanOrEqual(Math.min(ahead, 50));
-          expect(reply.data.totalpage, context).toBeLessThanOrEqual(Math.ceil(expected.length / 10));
+          expectWalkedPage(reply, expected, page, `${searchKey} sort ${sort} page ${page}`);
         }
       }
     }

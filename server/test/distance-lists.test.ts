@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReviewState } from '../src/db/schema.js';
 import { distanceText, haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
-import { NOW, NOW_MS } from './posts-fixtures.js';
+import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
 
 // A distance list around a crowded place (more posts in the box than are read whole) walks
 // each order's index and keeps the posts within the circle: against a brute-force reference
@@ -10,13 +10,6 @@ import { NOW, NOW_MS } from './posts-fixtures.js';
 
 let server: TestServer;
 
-function sequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
 const random = sequence(20261225);
 
 const PHONE = { latitude: 23.1291, longitude: 113.2644 };

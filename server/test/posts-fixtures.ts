@@ -5,6 +5,15 @@ export const NOW_MS = Date.UTC(2026, 4, 20, 2, 0, 0);
 export const NOW = NOW_MS / 1000;
 export const IMAGE_HOST = 'https://img.lanhe.test';
 
+/** A repeatable sequence in [0, 1), so a random fixture is the same on every run. */
+export function sequence(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return state / 2_147_483_648;
+  };
+}
+
 export interface PostFixture {
   uid: number;
   cid?: number;

@@ -8,20 +8,13 @@ import type { Db } from '../src/db/index.js';
 import { distanceText, haversineMetres, type Point, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { nearestPlaced, placedWithin } from '../src/posts/nearest.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
-import { insertPost, NOW, NOW_MS } from './posts-fixtures.js';
+import { insertPost, NOW, NOW_MS, sequence } from './posts-fixtures.js';
 
 // The nearby feed against a brute-force reference: every approved placed post measured
 // from the phone and sorted by distance, then id.
 
 let server: TestServer;
 
-function sequence(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
 const random = sequence(20260620);
 
 const nearby = (page: number, position: Point) =>
