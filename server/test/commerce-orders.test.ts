@@ -154,7 +154,7 @@ describe('points top-up', () => {
   it('makes one open order of simultaneous identical top-ups', async () => {
     const user = await server.createUser();
     const replies = await Promise.all(
-      Array.from({ length: 10 }, () =>
+      Array.from({ length: 50 }, () =>
         call<{ order_id: number }>(
           '/MiniCompanyService/gold_add',
           as(user, { action: 'save', add_num: 300 }),
@@ -194,6 +194,18 @@ describe('points top-up', () => {
     expect(
       await server.db.selectFrom('orders').select('id').where('item_key', '=', 'unlucky').execute(),
     ).toEqual([]);
+  });
+
+  it('makes fifty simultaneous orders of one second, each with its own number', async () => {
+    const users = await Promise.all(Array.from({ length: 50 }, () => server.createUser()));
+    // Few digits to draw from, so numbers meet and are drawn again.
+    const draws = () => Math.floor(Math.random() * 1_000);
+    const ids = await Promise.all(
+      users.map((user) => createOrder(server.db, orderRequest(user, 'burst', 100, 0, 1_900_000_100), draws)),
+    );
+    const rows = await server.db.selectFrom('orders').select(['oid']).where('id', 'in', ids).execute();
+    expect(new Set(ids).size).toBe(50);
+    expect(new Set(rows.map((row) => row.oid)).size).toBe(50);
   });
 
   it.each([
