@@ -17,7 +17,9 @@ export interface ListFilter {
   probes: Probe[];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
-  /** The rarest probe, when too common to drive but few enough for its postings to be read once and looked up. */
+  /** The rarest probe, when too common to drive. */
+  common?: Probe;
+  /** The same, when few enough for its postings to be read once and looked up. */
   member?: Probe;
   /** A word of three characters or more, rarer still, whose posts the trigram index lists. */
   phrase?: string;

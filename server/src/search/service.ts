@@ -25,9 +25,9 @@ const DRIVER_MAX = 5_000;
 // by a seek per post walked.
 const MEMBER_MAX = 20_000;
 // Counting every match of a city or a common word costs more than the page: the count
-// looks this many pages past the one asked for, so the list always knows whether to go on,
-// and it is exact once the end is that near.
-const LOOKAHEAD_PAGES = 2;
+// stops one match past the page asked for, so the list knows whether to go on (the page
+// count says one more page), and it is exact once the end is that near.
+const LOOKAHEAD = 1;
 // More active placements than this within a few kilometres would be a board of nothing else.
 const TOPS_MAX = 1_000;
 
@@ -91,10 +91,18 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size))
     filter.phrase = phrase.word;
   else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
-  else if (rarest && (await q.probeSize(db, rarest.probe, MEMBER_MAX + 1)) <= MEMBER_MAX) {
-    filter.member = rarest.probe;
-  }
+  else if (rarest) filter.common = rarest.probe;
   return filter;
+}
+
+/**
+ * A walk that checks each post's terms looks the commonest-but-rarest probe up among its
+ * postings read once, when they are few enough; counting them is left to the walks that
+ * use it (the search near the phone on PostgreSQL does not).
+ */
+async function withMember(db: Db, filter: q.ListFilter): Promise<q.ListFilter> {
+  if (!filter.common || (await q.probeSize(db, filter.common, MEMBER_MAX + 1)) > MEMBER_MAX) return filter;
+  return { ...filter, member: filter.common };
 }
 
 interface FoundIds {
@@ -167,7 +175,7 @@ async function walkedAround(
       return metres <= centre.metres;
     });
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const order = ORDER_OF[request.sort];
   // Active placements are few: all of them in the box first, for the 综合 order.
   const tops =
@@ -204,7 +212,7 @@ async function searchedAround(
   box: q.ListFilter['place'],
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const tops = request.sort === 0 ? nowSeconds : undefined;
   // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
   // then more are read.
@@ -243,7 +251,7 @@ async function countedAndSkipped(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
+  const total = await q.countOf(db, filter, offset + PAGE_SIZE + LOOKAHEAD);
   if (offset >= total) return { ids: [], total };
   if (request.sort !== 0) {
     const ids = await q.orderedIds(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
@@ -275,7 +283,7 @@ async function walked(
   if (filter.probes.length === 0 && filter.words.length === 0)
     return countedAndSkipped(db, filter, request, nowSeconds);
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const order = ORDER_OF[request.sort];
   const found =
     request.sort === 0
@@ -315,18 +323,18 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
           ? await searchedAround(db, filter, request, nowSeconds, centre, box)
           : inBox < CROWDED_BOX
             ? collectedPage(
-                await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
+                await q.candidates(db, { ...(await withMember(db, filter)), place: box }, CROWDED_BOX),
                 request,
                 nowSeconds,
                 centre,
               )
-            : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+            : await walkedAround(db, { ...(await withMember(db, filter)), box }, request, nowSeconds, centre);
     }
   } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
-    found = await walked(db, filter, request, nowSeconds);
+    found = await walked(db, await withMember(db, filter), request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
   const pages = pageCount(found.total);
