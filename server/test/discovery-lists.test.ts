@@ -384,10 +384,13 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
     const pieces = ['车工', '羽绒', '包吃住', '裁床'];
     // Far away, two arrangements of the pieces in more posts than drive a search, and a few
     // posts holding a word made of their pairs that neither arrangement holds ("试车工羽").
-    const far = (i: number) => (i < 5_700 ? `${pieces.join('，')}；裁床包吃住车工羽绒` : '试车工羽');
+    // A third of them, and some near, also hold a word in more posts than are read whole
+    // but few enough to drive ("锁边机").
+    const far = (i: number) =>
+      i < 5_700 ? `${pieces.join('，')}；裁床包吃住车工羽绒${i % 3 === 0 ? '，锁边机' : ''}` : '试车工羽';
     const rows = Array.from({ length: 5_703 }, (_, i) => {
       const near = i < 700;
-      const words = near ? pieces.filter(() => random() < 0.45) : [far(i)];
+      const words = near ? [...pieces, '锁边机'].filter(() => random() < 0.45) : [far(i)];
       // Near posts lie up to about 4.4 km away: some outside the circle but inside its box.
       const place = near
         ? {
@@ -467,7 +470,7 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
       (a: (typeof posts)[number], b: (typeof posts)[number]) => b.read_count - a.read_count || b.id - a.id,
       (a: (typeof posts)[number], b: (typeof posts)[number]) => b.created_at - a.created_at || b.id - a.id,
     ];
-    for (const searchKey of ['车工', '车工 羽绒', '裁', '包吃住 车工']) {
+    for (const searchKey of ['车工', '车工 羽绒', '裁', '包吃住 车工', '锁边', '锁边机 车工']) {
       const words = searchKey.split(' ');
       const within = posts.filter(
         (post) =>
@@ -493,13 +496,14 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
       }
     }
     // Without the distance: a long word common enough to be found by a short walk, one whose
-    // pairs are all common but which few posts hold, and one that none holds.
-    for (const searchKey of ['包吃住', '试车工羽', '测试车工羽', '包吃住 车工']) {
+    // pairs are all common but which few posts hold, one that none holds, and a word that
+    // drives, alone and with another, down to a deep page.
+    for (const searchKey of ['包吃住', '试车工羽', '测试车工羽', '包吃住 车工', '锁边', '锁边机 车工']) {
       const words = searchKey.split(' ');
       const matching = posts.filter((post) => words.every((word) => post.body.includes(word)));
-      for (const sort of [0, 1] as const) {
+      for (const sort of [0, 1, 2] as const) {
         const expected = [...matching].sort(orders[sort]).map((post) => post.id);
-        for (const page of [1, 3]) {
+        for (const page of [1, 3, 50]) {
           const reply = await list({ pageType: '', pageClass: '', searchKey, sort, page });
           expectWalkedPage(reply, expected, page, `${searchKey} sort ${sort} page ${page}`);
         }

@@ -88,10 +88,13 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
-  if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size))
+  if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size)) {
     filter.phrase = phrase.word;
-  else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
-  else if (rarest) filter.common = rarest.probe;
+    filter.listed = phrase.size;
+  } else if (rarest && rarest.size <= DRIVER_MAX) {
+    filter.driver = rarest.probe;
+    filter.listed = rarest.size;
+  } else if (rarest) filter.common = rarest.probe;
   return filter;
 }
 
@@ -103,6 +106,15 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
 async function withMember(db: Db, filter: q.ListFilter): Promise<q.ListFilter> {
   if (!filter.common || (await q.probeSize(db, filter.common, MEMBER_MAX + 1)) > MEMBER_MAX) return filter;
   return { ...filter, member: filter.common };
+}
+
+// PostgreSQL reads this many candidates of a rare word whole, and counts them exactly; more
+// are sorted and checked in order as far as the page.
+const COLLECTED_MAX = 1_000;
+
+/** Whether a rare word's candidates are sorted in the database and checked only down to the page. */
+function sortsFirst(db: Db, filter: q.ListFilter): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter && (filter.listed ?? 0) > COLLECTED_MAX;
 }
 
 interface FoundIds {
@@ -196,35 +208,30 @@ async function walkedAround(
 }
 
 /**
- * PostgreSQL: a search among the few thousand posts of a box, in one statement. The box is
- * read from the index of places in the order asked, and the circle and the words are checked
- * down that order until the page and the look-ahead are found: a common word is so found
- * after a few hundred posts, where reading its postings would pass a hundred thousand, and
- * only the page's posts are sent (sending the whole box to be measured here cost more than
- * the search). SQLite, in the process, reads the box whole and checks each post as it goes.
+ * PostgreSQL: a search among a few thousand candidates (the posts of a box, of a rare probe or
+ * of a long word), in one statement that sorts them in the order asked and checks the circle
+ * and the words down that order until the page and the look-ahead are found: a common word is
+ * so found after a few hundred posts where checking every candidate would pass thousands, and
+ * only the page's posts are sent. SQLite, in the process, reads the candidates whole.
  */
-async function searchedAround(
+async function firstFound(
   db: Db,
   filter: q.ListFilter,
   request: ListRequest,
   nowSeconds: number,
-  centre: { point: Point; metres: number },
-  box: q.ListFilter['place'],
+  centre?: { point: Point; metres: number },
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const tops = request.sort === 0 ? nowSeconds : undefined;
+  if (!centre) {
+    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], wanted, tops);
+    return { ids: rows.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: rows.length };
+  }
   // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
   // then more are read.
   for (let limit = wanted + 8; ; limit *= 2) {
-    const rows = await q.nearInOrder(
-      db,
-      { ...filter, place: box },
-      centre,
-      ORDER_OF[request.sort],
-      limit,
-      tops,
-    );
+    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre);
     const distances = new Map<number, number>();
     const found = rows.filter((row) => {
       if (row.latitude === null || row.longitude === null) return false;
@@ -310,7 +317,9 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
-    if (filter.driver || filter.phrase !== undefined) {
+    if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
+      found = await firstFound(db, { ...filter, box }, request, nowSeconds, centre);
+    } else if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
     } else {
@@ -320,7 +329,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
         inBox < CROWDED_BOX && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
-          ? await searchedAround(db, filter, request, nowSeconds, centre, box)
+          ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
           : inBox < CROWDED_BOX
             ? collectedPage(
                 await q.candidates(db, { ...(await withMember(db, filter)), place: box }, CROWDED_BOX),
@@ -330,6 +339,8 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
               )
             : await walkedAround(db, { ...(await withMember(db, filter)), box }, request, nowSeconds, centre);
     }
+  } else if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
+    found = await firstFound(db, filter, request, nowSeconds);
   } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
