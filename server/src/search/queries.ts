@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
+import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
 /** The region column a division code filters on. */
@@ -167,16 +168,22 @@ export async function countInBox(db: Db, box: Box, cap: number): Promise<number>
   return Number(row?.n ?? 0);
 }
 
+const LETTER_OF = new Map(Array.from(SIGNS, (sign, i) => [sign, SIGN_LETTERS[i] as string]));
+const signedChar = (char: string) => LETTER_OF.get(char) ?? char;
+
 /** Posts whose search text holds `word` (three characters or more), from the trigram index. */
 type Matches = SelectQueryBuilder<Database, 'post_search', { post_id: number }>;
 
 function phraseMatches(db: Db, word: string): Matches {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // The signed copy holds no "%", "_" or "\": the pattern needs no escapes. A letter standing
+    // for a sign could also be itself, so the text confirms the word.
+    const pattern = `%${Array.from(word, signedChar).join('')}%`;
     return db
       .selectFrom('post_search')
       .select('post_search.post_id')
-      .where(sql<boolean>`post_search.body LIKE ${pattern}`);
+      .where(sql<boolean>`${sql.ref('post_search.signed')} LIKE ${pattern}`)
+      .where(sql<number>`strpos(post_search.body, ${word})`, '>', 0);
   }
   return db
     .selectFrom(sql<{ rowid: number }>`post_search_trigrams`.as('t'))
