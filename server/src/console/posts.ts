@@ -13,7 +13,7 @@ import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, LIST_DEPTH, pageOffset } from './paging.js';
-import { fewCandidates, splitCandidates, textCandidates } from './post-text.js';
+import { fewCandidates, textCandidates } from './post-text.js';
 import { reportsOfPublishers } from './reports.js';
 import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
@@ -310,12 +310,14 @@ export async function reviewQueue(
 // A search with at most this many candidates reads and orders them; one with more matches
 // often enough that walking the posts newest first fills a page soon.
 const FEW_CANDIDATES = 5_000;
+const MANY_COUNTED = 2_000;
 
 export async function searchPosts(
   db: Db,
   host: PictureHost,
   filter: { state: number | null; uid: number; q: string; page: number; pageSize: number },
   few = FEW_CANDIDATES,
+  manyCounted = MANY_COUNTED,
 ): Promise<ConsolePage<ConsolePostSummary>> {
   const offset = pageOffset(filter);
   const found = filter.q === '' ? undefined : await fewCandidates(db, filter.q, few);
@@ -343,20 +345,12 @@ export async function searchPosts(
     }
     return q;
   };
+  // Many candidates: those confirmed among the first MANY_COUNTED are a floor of the matches
+  // (`more` says so), enough pages for the pager without confirming ten thousand posts.
   const counted = () => {
     const posts = db.selectFrom('posts');
     if (!found?.many) return countedTo(db, narrowed(posts));
-    const depth = LIST_DEPTH + 1;
-    // Where the candidates come in post id order, the ones already read and those after
-    // them are confirmed in two parts at once: the same candidates as one part.
-    const last = found.ids.at(-1);
-    const parts =
-      last === undefined || found.ids.length >= depth
-        ? null
-        : splitCandidates(db, filter.q, last, depth - found.ids.length);
-    return parts
-      ? countedTo(db, narrowed(posts, parts[0]), narrowed(posts, parts[1]))
-      : countedTo(db, narrowed(posts, textCandidates(db, filter.q, depth)));
+    return countedTo(db, narrowed(posts, textCandidates(db, filter.q, manyCounted)));
   };
   const [rows, count] = await Promise.all([
     narrowed(postsWithPublisher(db))
@@ -368,9 +362,11 @@ export async function searchPosts(
       .execute(),
     counted(),
   ]);
+  // A full page past the counted floor still offers the next one.
+  const reached = offset + rows.length + (rows.length === filter.pageSize ? 1 : 0);
   return {
     items: await summaries(db, host, rows),
-    total: count.total,
+    total: many ? Math.min(LIST_DEPTH, Math.max(count.total, reached)) : count.total,
     more: count.more || many,
     page: filter.page,
     pageSize: filter.pageSize,
