@@ -50,7 +50,7 @@ async function expectExact() {
   return shown;
 }
 
-const post = (created: number, review_state: number) =>
+const post = (created: number, review_state: 0 | 1 | 2) =>
   insertPost(server.db, { uid: publisher, review_state, refresh_time: created });
 
 describe('the dashboard post figures', () => {
@@ -66,7 +66,7 @@ describe('the dashboard post figures', () => {
       NOW - 400 * DAY,
     ];
     const ids: number[] = [];
-    for (const [i, time] of times.entries()) ids.push(await post(time, i % 3));
+    for (const [i, time] of times.entries()) ids.push(await post(time, (i % 3) as 0 | 1 | 2));
     const first = await expectExact();
     expect(first.today.pending).toBe(3);
     expect(first.days.at(-1)?.posts).toBe(3);
@@ -106,7 +106,7 @@ describe('the dashboard post figures', () => {
     const before = await expectExact();
     await Promise.all([
       // New posts, reviewers deciding posts (two at once on each, one wins), deletes.
-      ...Array.from({ length: 30 }, (_, i) => post(NOW - (i % 4) * DAY, i % 2)),
+      ...Array.from({ length: 30 }, (_, i) => post(NOW - (i % 4) * DAY, (i % 2) as 0 | 1)),
       ...pending.slice(0, 20).flatMap((id, i) => {
         const decision = i % 2 === 0 ? 'approve' : 'refuse';
         const decide = () => reviewer.request('POST', `/posts/${id}/${decision}`, { reason: '不合规' });

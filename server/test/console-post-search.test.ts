@@ -94,7 +94,12 @@ describe('the console post search', () => {
 
   it('counts many candidates only as far as the pager needs, and pages them exactly', async () => {
     for (let i = 0; i < 30; i++) {
-      await addPost({ content: `第${i}批 急招车工`, contact: '赵先生', phone: '13500000000', review_state: 1 });
+      await addPost({
+        content: `第${i}批 急招车工`,
+        contact: '赵先生',
+        phone: '13500000000',
+        review_state: 1,
+      });
     }
     const expected = await reference('车工');
     const pageOf = (page: number) =>

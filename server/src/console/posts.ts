@@ -7,7 +7,7 @@ import type {
   ConsoleReviewItem,
   ConsoleReviewState,
 } from '@lanhe/contract';
-import type { SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
@@ -52,6 +52,8 @@ const detailColumns = [
   'posts.longitude',
   'posts.reviewed_at',
 ] as const;
+
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 function postsWithPublisher(db: Db) {
   return db
@@ -192,8 +194,8 @@ type History = Omit<ConsolePublisherHistory, 'posts'> & { latest: ConsolePostSum
 async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Promise<Map<number, History>> {
   const histories = new Map<number, History>();
   if (uids.length === 0) return histories;
-  // One statement per publisher, each walking that publisher's index to its limit: the same
-  // statement every time (a union of them all would be planned afresh for each page).
+  // Each publisher's index walked to its limit: on PostgreSQL in one statement for them all
+  // (its text the same whatever their number); on SQLite one cheap statement per publisher.
   const latestOf = (uid: number) =>
     postsWithPublisher(db)
       .select(summaryColumns)
@@ -202,6 +204,19 @@ async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Pr
       .orderBy('posts.id', 'desc')
       .limit(HISTORY_POSTS + 1)
       .execute();
+  const latestOfAll = () =>
+    isPostgres(db)
+      ? postsWithPublisher(db)
+          .select(summaryColumns)
+          .where(
+            'posts.id',
+            'in',
+            sql<number>`(SELECT latest.id FROM unnest(${uids}::integer[]) AS publisher(uid)
+              CROSS JOIN LATERAL (SELECT posts.id FROM posts WHERE posts.uid = publisher.uid
+                ORDER BY posts.created_at DESC, posts.id DESC LIMIT ${HISTORY_POSTS + 1}) AS latest)`,
+          )
+          .execute()
+      : Promise.all(uids.map(latestOf)).then((lists) => lists.flat());
   const [users, states, latest, reports] = await Promise.all([
     db
       .selectFrom('users')
@@ -223,7 +238,7 @@ async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Pr
       .where('uid', 'in', uids)
       .groupBy(['uid', 'review_state'])
       .execute(),
-    Promise.all(uids.map(latestOf)).then((lists) => lists.flat()),
+    latestOfAll(),
     reportsOfPublishers(db, host, uids, HISTORY_REPORTS),
   ]);
   const latestSummaries = await summaries(db, host, latest);
