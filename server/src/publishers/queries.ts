@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 
 type PostsScope = ExpressionBuilder<Database, 'posts'>;
@@ -117,11 +117,15 @@ export async function publishedIds(
 }
 
 /**
- * Visible comments (not replies) under the publisher's posts that the viewer may see. The
- * post is checked for each comment on its own, so that a page walks the received index in
- * its order (ids and posts in the index) and stops at the page.
+ * Visible comments (not replies) under the publisher's posts that the viewer may see. With
+ * `walked`, the post is checked for each comment on its own, so that a page walks the
+ * received index in its order (ids and posts in the index) and stops at the page.
+ * PostgreSQL otherwise turns the check into a join of all the publisher's comments and posts
+ * (20 ms for a busy publisher), which is cheaper only for deep pages and for counting:
+ * `OFFSET 0` keeps it a check per comment there.
  */
-function receivedComments(db: Db, uid: number, viewer: number) {
+function receivedComments(db: Db, uid: number, viewer: number, walked = false) {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   return db
     .selectFrom('comments as received')
     .where('received.to_uid', '=', uid)
@@ -134,7 +138,8 @@ function receivedComments(db: Db, uid: number, viewer: number) {
           .select('posts.id')
           .whereRef('posts.id', '=', 'received.post_id')
           .where('posts.uid', '=', uid)
-          .where((inner) => visibleTo(inner, viewer)),
+          .where((inner) => visibleTo(inner, viewer))
+          .$if(walked && postgres, (query) => query.offset(0)),
       ),
     );
 }
@@ -147,6 +152,9 @@ export async function receivedCount(db: Db, uid: number, viewer: number, cap: nu
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+// Down to this offset walking the index costs less than joining everything.
+const WALKED_OFFSET = 1_000;
 
 export async function receivedPage(db: Db, uid: number, viewer: number, limit: number, offset: number) {
   // The page's ids first: the comments skipped on the way are neither read nor joined.
@@ -165,7 +173,7 @@ export async function receivedPage(db: Db, uid: number, viewer: number, limit: n
       'users.avatar',
     ])
     .where('comments.id', 'in', () =>
-      receivedComments(db, uid, viewer)
+      receivedComments(db, uid, viewer, offset < WALKED_OFFSET)
         .select('received.id')
         .orderBy('received.created_at', 'desc')
         .orderBy('received.id', 'desc')
