@@ -144,20 +144,55 @@ function receivedComments(db: Db, uid: number, viewer: number, walked = false) {
     );
 }
 
-/** Received comments counted up to `cap`: a busy publisher's every comment costs more than the page. */
-export async function receivedCount(db: Db, uid: number, viewer: number, cap: number): Promise<number> {
-  const row = await db
-    .selectFrom(receivedComments(db, uid, viewer).select('received.id').limit(cap).as('counted'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
-}
-
 // Down to this offset walking the index costs less than joining everything.
 const WALKED_OFFSET = 1_000;
 
-export async function receivedPage(db: Db, uid: number, viewer: number, limit: number, offset: number) {
-  // The page's ids first: the comments skipped on the way are neither read nor joined.
+/**
+ * Received comments counted up to `cap` (a busy publisher's every comment costs more than the
+ * page), and the ids of the page at `offset`, newest first. On PostgreSQL both come from one
+ * reading of the first `cap` in page order: apart, each would join everything again.
+ */
+export async function receivedPageIds(
+  db: Db,
+  uid: number,
+  viewer: number,
+  cap: number,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; ids: number[] }> {
+  const walked = offset < WALKED_OFFSET;
+  const inOrder = () =>
+    receivedComments(db, uid, viewer, walked)
+      .orderBy('received.created_at', 'desc')
+      .orderBy('received.id', 'desc');
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await db
+      .with('matched', () => inOrder().select(['received.id', 'received.created_at']).limit(cap))
+      .selectFrom('matched')
+      .select([
+        sql<number | string>`count(*)`.as('n'),
+        sql<
+          number[] | null
+        >`(array_agg(matched.id ORDER BY matched.created_at DESC, matched.id DESC))[${offset + 1}::integer:${offset + limit}::integer]`.as(
+          'ids',
+        ),
+      ])
+      .executeTakeFirst();
+    return { total: Number(row?.n ?? 0), ids: (row?.ids ?? []).map(Number) };
+  }
+  const counted = await db
+    .selectFrom(receivedComments(db, uid, viewer).select('received.id').limit(cap).as('counted'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirst();
+  const total = Number(counted?.n ?? 0);
+  if (offset >= total) return { total, ids: [] };
+  const rows = await inOrder().select('received.id').limit(limit).offset(offset).execute();
+  return { total, ids: rows.map((row) => row.id) };
+}
+
+/** The received comments named, newest first, with their writers. */
+export async function receivedRows(db: Db, ids: number[]) {
+  if (ids.length === 0) return [];
   return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.uid')
@@ -172,14 +207,7 @@ export async function receivedPage(db: Db, uid: number, viewer: number, limit: n
       'users.username',
       'users.avatar',
     ])
-    .where('comments.id', 'in', () =>
-      receivedComments(db, uid, viewer, offset < WALKED_OFFSET)
-        .select('received.id')
-        .orderBy('received.created_at', 'desc')
-        .orderBy('received.id', 'desc')
-        .limit(limit)
-        .offset(offset),
-    )
+    .where('comments.id', 'in', ids)
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
     .execute();
