@@ -28,9 +28,18 @@ export async function ordersPage(
     query = query.where((eb) =>
       eb.or([contains('orders.oid', filter.q), contains('orders.service_name', filter.q)]),
     );
+  // The page's ids first, from an index of the filter where there is one: joined to the
+  // whole rows, PostgreSQL may rather walk every order newest first to find a user's.
+  const pageIds = query
+    .select('orders.id')
+    .orderBy('orders.id', 'desc')
+    .limit(filter.pageSize)
+    .offset(pageOffset(filter));
   const [rows, count] = await Promise.all([
-    query
+    db
+      .selectFrom('orders')
       .innerJoin('users', 'users.id', 'orders.uid')
+      .where('orders.id', 'in', pageIds)
       .select([
         'orders.id',
         'orders.oid',
@@ -49,8 +58,6 @@ export async function ordersPage(
         'orders.paid_at',
       ])
       .orderBy('orders.id', 'desc')
-      .limit(filter.pageSize)
-      .offset(pageOffset(filter))
       .execute(),
     countedTo(db, query),
   ]);
