@@ -11,7 +11,7 @@ import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
 import { REASON_MAX } from './posts.js';
-import { contains } from './search.js';
+import { containsAnyCase } from './search.js';
 
 const PAID_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已取消' };
 
@@ -26,7 +26,10 @@ export async function ordersPage(
   if (filter.type > 0) query = query.where('orders.order_type', '=', filter.type);
   if (filter.q !== '')
     query = query.where((eb) =>
-      eb.or([contains('orders.oid', filter.q), contains('orders.service_name', filter.q)]),
+      eb.or([
+        containsAnyCase(db, 'orders.oid', filter.q),
+        containsAnyCase(db, 'orders.service_name', filter.q),
+      ]),
     );
   // The page's ids first, from an index of the filter where there is one: joined to the
   // whole rows, PostgreSQL may rather walk every order newest first to find a user's.
