@@ -117,35 +117,38 @@ export async function publishedIds(
 }
 
 /**
- * Visible comments (not replies) under the publisher's posts that the viewer may see. With
- * `walked`, the post is checked for each comment on its own, so that a page walks the
- * received index in its order (ids and posts in the index) and stops at the page.
- * PostgreSQL otherwise turns the check into a join of all the publisher's comments and posts
- * (20 ms for a busy publisher), which is cheaper only for deep pages and for counting:
- * `OFFSET 0` keeps it a check per comment there.
+ * Visible comments (not replies) under the publisher's posts that the viewer may see, so
+ * that a page walks the received index in its order (ids and posts in the index) and stops
+ * at the page. On SQLite the post is checked for each comment on its own. PostgreSQL would
+ * turn that check into a join of all the publisher's comments and posts and sort them (20 ms
+ * for a busy publisher); as a condition it cannot pull up it reads the publisher's visible
+ * posts once into a hash and checks each walked comment there.
  */
-function receivedComments(db: Db, uid: number, viewer: number, walked = false) {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  return db
+function receivedComments(db: Db, uid: number, viewer: number) {
+  const received = db
     .selectFrom('comments as received')
     .where('received.to_uid', '=', uid)
     .where('received.comment_id', '=', 0)
-    .where('received.is_delete', '=', 0)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('posts')
-          .select('posts.id')
-          .whereRef('posts.id', '=', 'received.post_id')
-          .where('posts.uid', '=', uid)
-          .where((inner) => visibleTo(inner, viewer))
-          .$if(walked && postgres, (query) => query.offset(0)),
-      ),
-    );
+    .where('received.is_delete', '=', 0);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const visiblePosts = db
+      .selectFrom('posts')
+      .select('posts.id')
+      .where('posts.uid', '=', uid)
+      .where((eb) => visibleTo(eb, viewer));
+    return received.where(sql<boolean>`(received.post_id IN ${visiblePosts}) IS TRUE`);
+  }
+  return received.where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('posts')
+        .select('posts.id')
+        .whereRef('posts.id', '=', 'received.post_id')
+        .where('posts.uid', '=', uid)
+        .where((inner) => visibleTo(inner, viewer)),
+    ),
+  );
 }
-
-// Down to this offset walking the index costs less than joining everything.
-const WALKED_OFFSET = 1_000;
 
 /**
  * Received comments counted up to `cap` (a busy publisher's every comment costs more than the
@@ -160,9 +163,8 @@ export async function receivedPageIds(
   limit: number,
   offset: number,
 ): Promise<{ total: number; ids: number[] }> {
-  const walked = offset < WALKED_OFFSET;
   const inOrder = () =>
-    receivedComments(db, uid, viewer, walked)
+    receivedComments(db, uid, viewer)
       .orderBy('received.created_at', 'desc')
       .orderBy('received.id', 'desc');
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
