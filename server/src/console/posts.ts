@@ -299,22 +299,35 @@ export async function reviewQueue(
   let query = db.selectFrom('posts').where('review_state', '=', 0);
   if (filter.typeId > 0) query = query.where('cid', '=', filter.typeId);
   const [ids, count] = await Promise.all([
-    query
-      .select('id')
+    // The page's ids from the index first, then their publishers from the 20 rows.
+    db
+      .selectFrom('posts')
+      .select(['id', 'uid'])
+      .where(
+        'id',
+        'in',
+        query
+          .select('id')
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(filter.pageSize)
+          .offset(pageOffset(filter)),
+      )
       .orderBy('created_at')
       .orderBy('id')
-      .limit(filter.pageSize)
-      .offset(pageOffset(filter))
       .execute(),
     countedTo(db, query),
   ]);
-  // The page's posts and their publishers' histories each in a few statements, not per post.
-  const posts = await postDetails(
-    db,
-    host,
-    ids.map((row) => row.id),
-  );
-  const histories = await publisherHistories(db, host, [...new Set(posts.map((post) => post.publisher.id))]);
+  // The page's posts and their publishers' histories each in a few statements, not per post,
+  // both at once.
+  const [posts, histories] = await Promise.all([
+    postDetails(
+      db,
+      host,
+      ids.map((row) => row.id),
+    ),
+    publisherHistories(db, host, [...new Set(ids.map((row) => row.uid))]),
+  ]);
   const items = posts.flatMap((post) => {
     const history = histories.get(post.publisher.id);
     return history ? [{ post, history: historyWithout(history, post.id) }] : [];

@@ -164,9 +164,7 @@ export async function receivedPageIds(
   offset: number,
 ): Promise<{ total: number; ids: number[] }> {
   const inOrder = () =>
-    receivedComments(db, uid, viewer)
-      .orderBy('received.created_at', 'desc')
-      .orderBy('received.id', 'desc');
+    receivedComments(db, uid, viewer).orderBy('received.created_at', 'desc').orderBy('received.id', 'desc');
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
     const row = await db
       .with('matched', () => inOrder().select(['received.id', 'received.created_at']).limit(cap))
