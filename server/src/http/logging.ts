@@ -204,7 +204,7 @@ export class BatchedLines {
 
   constructor(
     private readonly out: LineSink,
-    private readonly batchChars = 4096,
+    private readonly batchChars = 16_384,
     flushMs = 250,
   ) {
     this.timer = setInterval(() => this.flush(), flushMs);
