@@ -209,18 +209,36 @@ export async function phraseSize(db: Db, word: string, limit: number): Promise<n
   return Number(row?.n ?? 0);
 }
 
-/** Postings of a probe, counted up to `limit`: how selective it is. */
-export async function probeSize(db: Db, probe: Probe, limit: number): Promise<number> {
-  let postings = db.selectFrom('post_terms').select('post_terms.post_id');
-  postings =
+function cappedPostings(db: Db, probe: Probe, limit: number) {
+  const postings = db.selectFrom('post_terms').select('post_terms.post_id');
+  return (
     'term' in probe
       ? postings.where('post_terms.term', '=', probe.term)
-      : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
+      : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to)
+  ).limit(limit);
+}
+
+/** Postings of a probe, counted up to `limit`: how selective it is. */
+export async function probeSize(db: Db, probe: Probe, limit: number): Promise<number> {
   const row = await db
-    .selectFrom(postings.limit(limit).as('p'))
+    .selectFrom(cappedPostings(db, probe, limit).as('p'))
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** The same for several probes, in one statement. */
+export async function probeSizes(db: Db, probes: Probe[], limit: number): Promise<number[]> {
+  if (probes.length === 0) return [];
+  const row = await db
+    .selectNoFrom(
+      probes.map((probe, i) =>
+        sql<number | string>`(SELECT count(*) FROM (${cappedPostings(db, probe, limit)}) p)`.as(`n${i}`),
+      ),
+    )
+    .executeTakeFirst();
+  const counts = (row ?? {}) as Record<string, number | string>;
+  return probes.map((_, i) => Number(counts[`n${i}`] ?? 0));
 }
 
 /** A matching post with what ordering and measuring it need. */
@@ -261,20 +279,36 @@ export async function firstInOrder(
   limit: number,
   nowSeconds?: number,
   centre?: { point: { latitude: number; longitude: number }; metres: number },
-): Promise<Placed[]> {
+  crowd?: number,
+): Promise<(Placed & { candidates: number })[]> {
   const column = ORDER_COLUMN[order];
   const placed =
     nowSeconds === undefined
       ? sql<number>`0`
       : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
-  const source = filtered(db, { ...filter, words: [], probes: [], member: undefined })
-    .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
+  let candidates = filtered(db, { ...filter, words: [], probes: [], member: undefined }).select([
+    'posts.id',
+    'posts.latitude',
+    'posts.longitude',
+    `posts.${column} as key`,
+    placed.as('placed'),
+  ]);
+  // Read at most `crowd` of them, and say how many were read (a crowded box is walked instead):
+  // the one read serves the count and the page.
+  if (crowd !== undefined) candidates = candidates.limit(crowd);
+  const source = db
+    .with('candidates', () => candidates)
+    .selectFrom('candidates as posts')
+    .selectAll()
+    .select(sql<number | string>`(SELECT count(*) FROM candidates)`.as('candidates'))
     .orderBy('placed')
     .orderBy('key', 'desc')
     .orderBy('posts.id', 'desc')
     // Keeps the checks above the sort, so that they stop with the limit.
     .offset(0);
-  let query = db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  let query = db
+    .selectFrom(source.as('posts'))
+    .select(['posts.id', 'posts.latitude', 'posts.longitude', 'posts.candidates']);
   if (centre) {
     const { latitude, longitude } = centre.point;
     const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
@@ -289,12 +323,13 @@ export async function firstInOrder(
     if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
   }
   for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
-  return query
+  const rows = await query
     .orderBy('posts.placed')
     .orderBy('posts.key', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
     .execute();
+  return rows.map((row) => ({ ...row, candidates: Number(row.candidates) }));
 }
 
 export type Order = 'refresh' | 'read' | 'created';
