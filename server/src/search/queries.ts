@@ -20,6 +20,8 @@ export interface ListFilter {
   driver?: Probe;
   /** The rarest probe, when too common to drive. */
   common?: Probe;
+  /** Its postings, when already counted past the number a walk looks up among them. */
+  commonSize?: number;
   /** The same, when few enough for its postings to be read once and looked up. */
   member?: Probe;
   /** A word of three characters or more, rarer still, whose posts the trigram index lists. */

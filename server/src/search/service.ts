@@ -72,7 +72,9 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.probes = words.flatMap(probesOf);
   let rarest: { probe: Probe; size: number } | undefined;
-  const sizes = await q.probeSizes(db, filter.probes, DRIVER_MAX + 1);
+  // A lone probe that a walk may look up among its postings is counted that far at once.
+  const alone = filter.probes.length === 1 && (RANGE_METRES[request.range] ?? 0) === 0;
+  const sizes = await q.probeSizes(db, filter.probes, (alone ? MEMBER_MAX : DRIVER_MAX) + 1);
   for (const [i, probe] of filter.probes.entries()) {
     const size = sizes[i] as number;
     if (size === 0) return 'none';
@@ -95,7 +97,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   } else if (rarest && rarest.size <= DRIVER_MAX) {
     filter.driver = rarest.probe;
     filter.listed = rarest.size;
-  } else if (rarest) filter.common = rarest.probe;
+  } else if (rarest) {
+    filter.common = rarest.probe;
+    if (alone) filter.commonSize = rarest.size;
+  }
   return filter;
 }
 
@@ -105,7 +110,9 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
  * use it (the search near the phone on PostgreSQL does not).
  */
 async function withMember(db: Db, filter: q.ListFilter): Promise<q.ListFilter> {
-  if (!filter.common || (await q.probeSize(db, filter.common, MEMBER_MAX + 1)) > MEMBER_MAX) return filter;
+  if (!filter.common) return filter;
+  const size = filter.commonSize ?? (await q.probeSize(db, filter.common, MEMBER_MAX + 1));
+  if (size > MEMBER_MAX) return filter;
   return { ...filter, member: filter.common };
 }
 
