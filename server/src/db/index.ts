@@ -136,6 +136,13 @@ export async function readAtOnce<T>(
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Ends a statement whose best plan depends on its values (a search pattern, a word's
+ * postings, how far a walk goes): PostgreSQL plans it on every call, never with a plan kept
+ * for any values, which after five calls may be one that reads all 200,000 posts of a word.
+ */
+export const PLANNED_EACH_TIME = ' /* planned each time */';
+
+/**
  * PostgreSQL plans an unnamed statement on every call, and for a feed page planning costs
  * more than running it. So each connection prepares the texts it runs under a name of its
  * own, up to a bound; the server then plans a text once and reuses the plan.
@@ -146,6 +153,7 @@ function preparePostgresStatements(client: pg.PoolClient): void {
   client.query = (async (...args: unknown[]) => {
     const [text, values] = args;
     if (typeof text !== 'string' || !Array.isArray(values) || args.length !== 2) return query(...args);
+    if (text.endsWith(PLANNED_EACH_TIME)) return query(text, values);
     let name = names.get(text);
     if (name === undefined && names.size < STATEMENT_CACHE_SIZE) {
       name = `lanhe_${names.size}`;

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { type Database, type Db, PLANNED_EACH_TIME } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
@@ -37,6 +37,18 @@ export interface ListFilter {
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
+
+/** A search's statement, planned for its own values on PostgreSQL (see PLANNED_EACH_TIME). */
+// biome-ignore lint/suspicious/noExplicitAny: any select query
+function planned<Q extends SelectQueryBuilder<any, any, any>>(query: Q): Q {
+  return query.modifyEnd(sql.raw(PLANNED_EACH_TIME)) as Q;
+}
+
+/** The same for a walk, where the filter has words; lists without them keep their plans. */
+// biome-ignore lint/suspicious/noExplicitAny: any select query
+function plannedIfWords<Q extends SelectQueryBuilder<any, any, any>>(filter: ListFilter, query: Q): Q {
+  return filter.probes.length > 0 || filter.words.length > 0 ? planned(query) : query;
+}
 type PostsEb = ExpressionBuilder<Database, 'posts'>;
 
 function contains(db: Db, eb: PostsEb, word: string) {
@@ -166,6 +178,7 @@ export async function countInBox(db: Db, box: Box, cap: number): Promise<number>
         .as('b'),
     )
     .select(sql<number | string>`count(*)`.as('n'))
+    .$call(planned)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -207,6 +220,7 @@ export async function phraseSize(db: Db, word: string, limit: number): Promise<n
   const row = await db
     .selectFrom(phraseMatches(db, word).limit(limit).as('p'))
     .select(sql<number | string>`count(*)`.as('n'))
+    .$call(planned)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -263,6 +277,7 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
       'posts.longitude',
     ])
     .limit(limit)
+    .$call(planned)
     .execute();
 }
 
@@ -330,6 +345,7 @@ export async function firstInOrder(
     .orderBy('posts.key', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
+    .$call(planned)
     .execute();
   return rows.map((row) => ({ ...row, candidates: Number(row.candidates) }));
 }
@@ -383,7 +399,11 @@ export async function ordered(
   const ids = sliceIds(db, filter, order, page, tops);
   // Walking a box, each post's place is read by the walk anyway (from the order's index
   // where it holds the place): the slice's rows come from the walk itself.
-  if (filter.box) return ids.select(['posts.latitude', 'posts.longitude']).execute();
+  if (filter.box)
+    return ids
+      .select(['posts.latitude', 'posts.longitude'])
+      .$call((query) => plannedIfWords(filter, query))
+      .execute();
   // The slice's ids first, from the order's index where it holds what is checked: the posts
   // walked past are not read from the table.
   return db
@@ -392,6 +412,7 @@ export async function ordered(
     .where('slice.id', 'in', ids)
     .orderBy(`slice.${column}`, 'desc')
     .orderBy('slice.id', 'desc')
+    .$call((query) => plannedIfWords(filter, query))
     .execute();
 }
 
@@ -422,7 +443,9 @@ export async function orderedIds(
   page: { limit: number; offset: number },
   tops?: { only: boolean; nowSeconds: number },
 ): Promise<number[]> {
-  const rows = await sliceIds(db, filter, order, page, tops).execute();
+  const rows = await sliceIds(db, filter, order, page, tops)
+    .$call((query) => plannedIfWords(filter, query))
+    .execute();
   return rows.map((row) => row.id);
 }
 
