@@ -107,10 +107,13 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
 /**
  * A walk that checks each post's terms looks the commonest-but-rarest probe up among its
  * postings read once, when they are few enough; counting them is left to the walks that
- * use it (the search near the phone on PostgreSQL does not).
+ * use it (the search near the phone on PostgreSQL does not). On PostgreSQL a first page is
+ * found within a few thousand posts, where seeking the terms costs no more than the count.
  */
-async function withMember(db: Db, filter: q.ListFilter): Promise<q.ListFilter> {
+async function withMember(db: Db, filter: q.ListFilter, page: number): Promise<q.ListFilter> {
   if (!filter.common) return filter;
+  if (filter.commonSize === undefined && page === 1 && db.getExecutor().adapter instanceof PostgresAdapter)
+    return filter;
   const size = filter.commonSize ?? (await q.probeSize(db, filter.common, MEMBER_MAX + 1));
   if (size > MEMBER_MAX) return filter;
   return { ...filter, member: filter.common };
@@ -349,7 +352,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const centre = { point, metres };
     const box = boundingBox(point, metres);
     const walkBox = async () =>
-      walkedAround(db, { ...(await withMember(db, filter)), box }, request, nowSeconds, centre);
+      walkedAround(db, { ...(await withMember(db, filter, request.page)), box }, request, nowSeconds, centre);
     if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
       found = await firstFound(db, { ...filter, box }, request, nowSeconds, centre);
     } else if (filter.driver || filter.phrase !== undefined) {
@@ -368,7 +371,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       found =
         inBox < CROWDED_BOX
           ? collectedPage(
-              await q.candidates(db, { ...(await withMember(db, filter)), place: box }, CROWDED_BOX),
+              await q.candidates(db, { ...(await withMember(db, filter, request.page)), place: box }, CROWDED_BOX),
               request,
               nowSeconds,
               centre,
@@ -381,7 +384,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
-    found = await walked(db, await withMember(db, filter), request, nowSeconds);
+    found = await walked(db, await withMember(db, filter, request.page), request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
   const pages = pageCount(found.total);
