@@ -44,6 +44,7 @@ import * as postPlaceVersion from './20261225T0500_post_place_version.js';
 import * as postTallies from './20261226T0200_post_tallies.js';
 import * as publisherOrderIds from './20261226T0210_publisher_order_ids.js';
 import * as typePostIds from './20261226T0220_type_post_ids.js';
+import * as statementTallies from './20261226T0230_statement_tallies.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -95,4 +96,5 @@ export const migrations: Record<string, Migration> = {
   '20261226T0200_post_tallies': postTallies,
   '20261226T0210_publisher_order_ids': publisherOrderIds,
   '20261226T0220_type_post_ids': typePostIds,
+  '20261226T0230_statement_tallies': statementTallies,
 };
