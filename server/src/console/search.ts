@@ -1,10 +1,14 @@
 import { type Expression, PostgresAdapter, type SqlBool, sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 
-/** `column` contains `text` literally: % and _ typed by an operator match only themselves. */
+/**
+ * `column` contains `text` literally: % and _ typed by an operator match only themselves.
+ * The statement is planned with the pattern: whether an index or a walk serves it best
+ * depends on how common the text is.
+ */
 export function contains(column: string, text: string): Expression<SqlBool> {
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`;
+  return sql<SqlBool>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\' ${sql.raw(PLANNED_WITH_VALUES)}`;
 }
 
 /**
@@ -18,5 +22,5 @@ export function containsAnyCase(db: Db, column: string, text: string): Expressio
     return contains(column, text);
   }
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`;
+  return sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\' ${sql.raw(PLANNED_WITH_VALUES)}`;
 }
