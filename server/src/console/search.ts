@@ -22,5 +22,10 @@ export function containsAnyCase(db: Db, column: string, text: string): Expressio
     return contains(column, text);
   }
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\' ${sql.raw(PLANNED_WITH_VALUES)}`;
+  const anyCase = sql<SqlBool>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\' ${sql.raw(PLANNED_WITH_VALUES)}`;
+  // Digits have no case: a text that matches holds the longest run of them as typed, which
+  // LIKE checks first at its own cost.
+  const digits = (text.match(/[0-9]+/g) ?? []).reduce((a, b) => (b.length > a.length ? b : a), '');
+  if (digits === '') return anyCase;
+  return sql<SqlBool>`(${contains(column, digits)} AND ${anyCase})`;
 }
