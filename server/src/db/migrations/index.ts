@@ -41,6 +41,8 @@ import * as orderPlaces from './20261225T0230_order_places.js';
 import * as commentOrderIds from './20261225T0240_comment_order_ids.js';
 import * as userSearchTrigrams from './20261225T0250_user_search_trigrams.js';
 import * as postPlaceVersion from './20261225T0500_post_place_version.js';
+import * as postIndexVersion from './20261226T0500_post_index_version.js';
+import * as statementCounters from './20261226T0510_statement_counters.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -89,4 +91,6 @@ export const migrations: Record<string, Migration> = {
   '20261225T0240_comment_order_ids': commentOrderIds,
   '20261225T0250_user_search_trigrams': userSearchTrigrams,
   '20261225T0500_post_place_version': postPlaceVersion,
+  '20261226T0500_post_index_version': postIndexVersion,
+  '20261226T0510_statement_counters': statementCounters,
 };
