@@ -5,8 +5,8 @@
 //   BENCH_DATA_DIR=<folder holding lanhe.sqlite> (default: the feed benchmark's 1,000,000 data)
 //   DATABASE_URL=postgres://… to start on that database instead
 //   BENCH_WORKERS=1,8  BENCH_REPEATS=3
-//   BENCH_REINDEX=1 marks every post as indexed by an older version before each start
-//     (the data is changed: use a copy), so the start finds the whole search index to redo
+//   BENCH_REINDEX=<n> marks the first n posts as indexed by an older version before each
+//     start (the data is changed: use a copy), so the start finds that much index to redo
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
@@ -20,7 +20,7 @@ const DATA_DIR = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'lanhe-bench', '10
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,8').split(',').map(Number);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
-const REINDEX = Boolean(process.env.BENCH_REINDEX);
+const REINDEX = Number(process.env.BENCH_REINDEX ?? 0);
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { DATA_DIR, DATABASE_URL, DEMO_SEED: '0' };
 
@@ -34,10 +34,13 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function markAllUnindexed(): Promise<number> {
+async function markUnindexed(count: number): Promise<number> {
   const { db } = openDatabase(loadConfig(env));
   try {
-    const result = await sql`update posts set index_version = 0`.execute(db);
+    const result =
+      await sql`UPDATE posts SET index_version = 0 WHERE id IN (SELECT id FROM posts ORDER BY id LIMIT ${count})`.execute(
+        db,
+      );
     return Number(result.numAffectedRows ?? 0);
   } finally {
     await db.destroy();
@@ -47,8 +50,6 @@ async function markAllUnindexed(): Promise<number> {
 interface Start {
   firstAnswerMs: number;
   allListeningMs: number;
-  /** Search answers while the index is caught up: the first one that failed, if any. */
-  unavailableMs: number;
 }
 
 async function startOnce(workers: number): Promise<Start> {
@@ -100,7 +101,7 @@ async function startOnce(workers: number): Promise<Start> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   child.kill('SIGTERM');
   await exited;
-  return { firstAnswerMs, allListeningMs, unavailableMs: firstAnswerMs };
+  return { firstAnswerMs, allListeningMs };
 }
 
 const spread = (values: number[]) => {
@@ -111,14 +112,14 @@ const spread = (values: number[]) => {
 };
 
 console.log(
-  `start-up on ${DATABASE_URL ? 'PostgreSQL' : `SQLite ${DATA_DIR}`}${REINDEX ? ', every post to index again' : ''}; load ${loadavg()
+  `start-up on ${DATABASE_URL ? 'PostgreSQL' : `SQLite ${DATA_DIR}`}${REINDEX ? `, ${REINDEX} posts to index again` : ''}; load ${loadavg()
     .map((value) => value.toFixed(2))
     .join(' ')}; min / median / max of ${REPEATS}`,
 );
 for (const workers of WORKER_COUNTS) {
   const starts: Start[] = [];
   for (let i = 0; i < REPEATS; i++) {
-    if (REINDEX) console.log(`  marked ${await markAllUnindexed()} posts as indexed by an older version`);
+    if (REINDEX) console.log(`  marked ${await markUnindexed(REINDEX)} posts as indexed by an older version`);
     starts.push(await startOnce(workers));
   }
   console.log(
