@@ -27,7 +27,7 @@ export interface ScreenHandlers {
   pageScroll: Array<(event: PageScrollEvent) => void>;
   reachBottom: Array<() => void>;
   /** A handler that returns true keeps the screen open (it handled the back key itself). */
-  backPress: Array<() => boolean | undefined | void>;
+  backPress: Array<() => boolean | undefined>;
   shareAppMessage: Array<() => ShareMessage | undefined>;
   /** The button at the right end of the platform title bar was tapped. */
   titleButtonTap: Array<() => void>;
@@ -80,7 +80,7 @@ export const onReady = (handler: () => void) => register('ready', handler);
 export const onUnload = (handler: () => void) => register('unload', handler);
 export const onPageScroll = (handler: (event: PageScrollEvent) => void) => register('pageScroll', handler);
 export const onReachBottom = (handler: () => void) => register('reachBottom', handler);
-export const onBackPress = (handler: () => boolean | undefined | void) => register('backPress', handler);
+export const onBackPress = (handler: () => boolean | undefined) => register('backPress', handler);
 export const onShareAppMessage = (handler: () => ShareMessage | undefined) =>
   register('shareAppMessage', handler);
 export const onTitleButtonTap = (handler: () => void) => register('titleButtonTap', handler);
