@@ -81,7 +81,7 @@ try {
       .map((value) => value.toFixed(2))
       .join(' ')}`,
   );
-  const runs: autocannon.Result[] = [];
+  const runs: Awaited<ReturnType<typeof autocannon>>[] = [];
   for (let i = 0; i < REPEATS; i++)
     runs.push(
       await autocannon({ url: `${base}/p0.jpg_w480.jpg`, connections: CONNECTIONS, duration: SECONDS }),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
+import type { ReviewState } from '../src/db/schema.js';
 import { feedVersion } from '../src/posts/queries.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { NOW } from './posts-fixtures.js';
@@ -28,7 +29,7 @@ const row = (i: number, owner = uid) => ({
   phone: '13800000000',
   latitude: i % 3 === 0 ? null : 31 + i / 1000,
   longitude: i % 3 === 0 ? null : 121 + i / 1000,
-  review_state: i % 4 === 0 ? 0 : 1,
+  review_state: (i % 4 === 0 ? 0 : 1) as ReviewState,
   refresh_time: NOW - i,
   created_at: NOW - i,
 });
@@ -189,7 +190,7 @@ describe('post counts and feed version under many-row statements', () => {
             const mine = inserted.map(({ id }) => id);
             await trx
               .updateTable('posts')
-              .set({ review_state: round % 2 })
+              .set({ review_state: (round % 2) as ReviewState })
               .where('id', 'in', mine.slice(0, 10))
               .execute();
             await trx.deleteFrom('posts').where('id', 'in', mine.slice(15)).execute();
