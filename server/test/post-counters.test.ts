@@ -53,6 +53,20 @@ async function counted() {
 async function expectExact() {
   const { kept, real } = await counted();
   expect(kept).toEqual(real);
+  // The console's tallies: posts per state and per day (China's).
+  const [states, days] = await Promise.all([
+    sql<{ k: number; kept: number; real: number }>`
+      SELECT k, SUM(kept) AS kept, SUM(real) AS real FROM (
+        SELECT review_state AS k, n AS kept, 0 AS real FROM post_state_tallies
+        UNION ALL SELECT review_state, 0, 1 FROM posts) AS t
+      GROUP BY k`.execute(db),
+    sql<{ k: number; kept: number; real: number }>`
+      SELECT k, SUM(kept) AS kept, SUM(real) AS real FROM (
+        SELECT day AS k, n AS kept, 0 AS real FROM post_day_tallies
+        UNION ALL SELECT (created_at + 28800) / 86400, 0, 1 FROM posts) AS t
+      GROUP BY k`.execute(db),
+  ]);
+  for (const tally of [...states.rows, ...days.rows]) expect(Number(tally.kept)).toBe(Number(tally.real));
   return kept;
 }
 
@@ -140,6 +154,16 @@ describe('post counts and feed version under many-row statements', () => {
             )
             .execute(),
         true,
+      ],
+      [
+        'move posts to another day',
+        () =>
+          db
+            .updateTable('posts')
+            .set((eb) => ({ created_at: eb('created_at', '-', 86_400) }))
+            .where('id', 'in', ids.slice(0, 40))
+            .execute(),
+        false,
       ],
       ['delete nothing', () => db.deleteFrom('posts').where('id', '<', 0).execute(), false],
     ];

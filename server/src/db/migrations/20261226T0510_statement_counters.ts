@@ -2,16 +2,16 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 
 // Frozen: later changes go into new migration files.
 //
-// PostgreSQL: the post counts and the feed version slots were moved by a trigger per written
-// row. A statement writing many posts in one transaction (approving a page of them, a
-// publisher's posts deleted, a data load) then updated the same counter row once per post,
-// and each update walks that row's growing chain of versions: 30,000 approvals took 34 s
-// where the posts alone take 8 s. Here one trigger per statement reads the statement's rows
-// (transition tables) and moves each counter once. SQLite updates rows in place and keeps
-// its row triggers.
+// PostgreSQL: the post counts, the feed version slots and the console's day and state
+// tallies were moved by triggers per written row. A statement writing many posts in one
+// transaction (approving a page of them, a publisher's posts deleted, a data load) then
+// updated the same counter rows once per post, and each update walks that row's growing
+// chain of versions: 30,000 approvals took 34 s where the posts alone take 8 s. Here one
+// trigger per statement reads the statement's rows (transition tables) and moves each
+// counter once. SQLite updates rows in place and keeps its row triggers.
 //
-// Feed slots are taken in slot order, so two statements never wait on each other's slots
-// in opposite orders.
+// Feed slots and tallies are taken in key order, so two statements never wait on each
+// other's rows in opposite orders.
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against whatever schema exists at their time
 type AnyDb = Kysely<any>;
@@ -52,26 +52,47 @@ const addCounts = (deltas: string) => `
     UPDATE post_counts SET approved = approved + d_approved, placed = placed + d_placed WHERE id = 1;
   END IF;`;
 
+const day = (row: string) => `(${row}.created_at + 28800) / 86400`;
+
+/** Adds the query's `n` to each (`key`, slot) tally it names, once per tally and in key order. */
+const addTallies = (table: string, key: string, deltas: string) => `
+  INSERT INTO ${table} (${key}, slot, n)
+  SELECT k, slot, SUM(n) FROM (${deltas}) AS d GROUP BY k, slot HAVING SUM(n) <> 0 ORDER BY k, slot
+  ON CONFLICT (${key}, slot) DO UPDATE SET n = ${table}.n + EXCLUDED.n;`;
+
+/** The day and state tallies of the rows in `table`, each counted `sign` 1. */
+const tallyRows = (table: string, alias: string, sign: string) => ({
+  day: `SELECT ${day(alias)} AS k, ${alias}.id % ${SLOTS} AS slot, ${sign}1 AS n FROM ${table} ${alias}`,
+  state: `SELECT ${alias}.review_state AS k, ${alias}.id % ${SLOTS} AS slot, ${sign}1 AS n FROM ${table} ${alias}`,
+});
+
+const tallies = (...parts: ReturnType<typeof tallyRows>[]) => `
+  ${addTallies('post_day_tallies', 'day', parts.map((part) => part.day).join(' UNION ALL '))}
+  ${addTallies('post_state_tallies', 'review_state', parts.map((part) => part.state).join(' UNION ALL '))}`;
+
 const shownChanged = `(${SHOWN.map((column) => `o.${column} IS DISTINCT FROM n.${column}`).join(' OR ')})`;
 
 const FUNCTIONS: Record<string, string> = {
   post_counters_insert: `
     ${addCounts(`SELECT ${approved('n')} AS approved, ${placed('n')} AS placed FROM new_rows n`)}
-    ${bumpSlots(`SELECT id % ${SLOTS} AS slot FROM new_rows WHERE review_state = 1`)}`,
+    ${bumpSlots(`SELECT id % ${SLOTS} AS slot FROM new_rows WHERE review_state = 1`)}
+    ${tallies(tallyRows('new_rows', 'n', '+'))}`,
   post_counters_delete: `
     ${addCounts(`SELECT -${approved('o')} AS approved, -${placed('o')} AS placed FROM old_rows o`)}
-    ${bumpSlots(`SELECT id % ${SLOTS} AS slot FROM old_rows WHERE review_state = 1`)}`,
+    ${bumpSlots(`SELECT id % ${SLOTS} AS slot FROM old_rows WHERE review_state = 1`)}
+    ${tallies(tallyRows('old_rows', 'o', '-'))}`,
   // Most updates of posts move a busy counter (reads, likes) and nothing shown: one look, then out.
   post_counters_update: `
     IF NOT EXISTS (SELECT 1 FROM new_rows n LEFT JOIN old_rows o ON o.id = n.id
-      WHERE o.id IS NULL OR ${shownChanged}) THEN
+      WHERE o.id IS NULL OR o.created_at IS DISTINCT FROM n.created_at OR ${shownChanged}) THEN
       RETURN NULL;
     END IF;
     ${addCounts(`SELECT ${approved('n')} AS approved, ${placed('n')} AS placed FROM new_rows n
       UNION ALL SELECT -${approved('o')}, -${placed('o')} FROM old_rows o`)}
     ${bumpSlots(`SELECT n.id % ${SLOTS} AS slot FROM new_rows n LEFT JOIN old_rows o ON o.id = n.id
       WHERE (o.id IS NULL AND n.review_state = 1)
-        OR ((o.review_state = 1 OR n.review_state = 1) AND ${shownChanged})`)}`,
+        OR ((o.review_state = 1 OR n.review_state = 1) AND ${shownChanged})`)}
+    ${tallies(tallyRows('new_rows', 'n', '+'), tallyRows('old_rows', 'o', '-'))}`,
   post_picture_versions_insert: bumpSlots(`SELECT post_id % ${SLOTS} AS slot FROM new_rows`),
   post_picture_versions_delete: bumpSlots(`SELECT post_id % ${SLOTS} AS slot FROM old_rows`),
   post_picture_versions_update: bumpSlots(
@@ -91,6 +112,7 @@ const TRIGGERS = [
 /** The row triggers replaced; their functions stay, so going back only re-creates these. */
 const ROW_TRIGGERS = [
   ['post_counts_follow', 'posts'],
+  ['post_tallies_follow', 'posts'],
   ['post_feed_posts_insert', 'posts'],
   ['post_feed_posts_delete', 'posts'],
   ['post_feed_posts_update', 'posts'],
@@ -134,6 +156,8 @@ export async function down(db: AnyDb): Promise<void> {
   for (const statement of [
     `CREATE TRIGGER post_counts_follow AFTER INSERT OR DELETE OR UPDATE OF review_state, latitude, longitude
       ON posts FOR EACH ROW EXECUTE FUNCTION post_counts_follow()`,
+    `CREATE TRIGGER post_tallies_follow AFTER INSERT OR DELETE OR UPDATE OF id, created_at, review_state
+      ON posts FOR EACH ROW EXECUTE FUNCTION post_tallies_follow()`,
     `CREATE TRIGGER post_feed_posts_insert AFTER INSERT ON posts FOR EACH ROW
       WHEN (NEW.review_state = 1) EXECUTE FUNCTION post_feed_bump_post()`,
     `CREATE TRIGGER post_feed_posts_delete AFTER DELETE ON posts FOR EACH ROW
