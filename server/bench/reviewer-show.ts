@@ -57,7 +57,10 @@ function coreTimes(): Map<number, { busy: number; all: number }> {
 async function placement(): Promise<{ service: string; bare: string; clients: string } | null> {
   if (process.env.BENCH_PIN === '0' || process.platform !== 'linux') return null;
   try {
-    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    // Setting a process's cores must be allowed here, not only reading them.
+    execFileSync('taskset', ['-a', '-p', '-c', `0-${availableParallelism() - 1}`, String(process.pid)], {
+      stdio: 'ignore',
+    });
   } catch {
     return null;
   }
