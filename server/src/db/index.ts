@@ -136,11 +136,11 @@ export async function readAtOnce<T>(
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
- * Ends a statement whose best plan depends on its values (a search pattern, a word's
- * postings, how far a walk goes): PostgreSQL plans it on every call, never with a plan kept
- * for any values, which after five calls may be one that reads all 200,000 posts of a word.
+ * Marks a statement that PostgreSQL plans with its values every time (it is never prepared):
+ * one whose best plan hangs on a value, such as a text match whose pattern decides between
+ * a trigram index and a walk in order, where a plan kept for any value may read every row.
  */
-export const PLANNED_EACH_TIME = ' /* planned each time */';
+export const PLANNED_WITH_VALUES = '/* planned with its values */';
 
 /**
  * PostgreSQL plans an unnamed statement on every call, and for a feed page planning costs
@@ -152,8 +152,14 @@ function preparePostgresStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   client.query = (async (...args: unknown[]) => {
     const [text, values] = args;
-    if (typeof text !== 'string' || !Array.isArray(values) || args.length !== 2) return query(...args);
-    if (text.endsWith(PLANNED_EACH_TIME)) return query(text, values);
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      args.length !== 2 ||
+      text.includes(PLANNED_WITH_VALUES)
+    ) {
+      return query(...args);
+    }
     let name = names.get(text);
     if (name === undefined && names.size < STATEMENT_CACHE_SIZE) {
       name = `lanhe_${names.size}`;

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import { type Database, type Db, PLANNED_EACH_TIME } from '../db/index.js';
+import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
@@ -38,10 +38,13 @@ export interface ListFilter {
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
 
-/** A search's statement, planned for its own values on PostgreSQL (see PLANNED_EACH_TIME). */
+/**
+ * A search's statement, planned with its own values on PostgreSQL: after five calls a plan
+ * kept for any pattern read every post of a common long word ("包吃住 车工" 20 → 55 ms).
+ */
 // biome-ignore lint/suspicious/noExplicitAny: any select query
 function planned<Q extends SelectQueryBuilder<any, any, any>>(query: Q): Q {
-  return query.modifyEnd(sql.raw(PLANNED_EACH_TIME)) as Q;
+  return query.modifyEnd(sql.raw(` ${PLANNED_WITH_VALUES}`)) as Q;
 }
 
 /** The same for a walk, where the filter has words; lists without them keep their plans. */

@@ -45,6 +45,8 @@ import * as searchSignedText from './20261226T0100_search_signed_text.js';
 import * as postTallies from './20261226T0200_post_tallies.js';
 import * as publisherOrderIds from './20261226T0210_publisher_order_ids.js';
 import * as typePostIds from './20261226T0220_type_post_ids.js';
+import * as postIndexVersion from './20261226T0500_post_index_version.js';
+import * as statementCounters from './20261226T0510_statement_counters.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -97,4 +99,6 @@ export const migrations: Record<string, Migration> = {
   '20261226T0200_post_tallies': postTallies,
   '20261226T0210_publisher_order_ids': publisherOrderIds,
   '20261226T0220_type_post_ids': typePostIds,
+  '20261226T0500_post_index_version': postIndexVersion,
+  '20261226T0510_statement_counters': statementCounters,
 };
