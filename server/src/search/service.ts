@@ -371,7 +371,11 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       found =
         inBox < CROWDED_BOX
           ? collectedPage(
-              await q.candidates(db, { ...(await withMember(db, filter, request.page)), place: box }, CROWDED_BOX),
+              await q.candidates(
+                db,
+                { ...(await withMember(db, filter, request.page)), place: box },
+                CROWDED_BOX,
+              ),
               request,
               nowSeconds,
               centre,
