@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
+import { type SignIn, type SignInRow, signInColumns, signInWhere } from '../http/credentials.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -442,4 +443,60 @@ export async function liveRecordsAndVersion(
   const version = rows[0]?.[LIVE_FIELDS.length];
   if (version === undefined) return null;
   return { records: rows.map(liveOf), version: Number(version) };
+}
+
+/** The live fields of a page, the feed version and the viewer's sign-in, read together. */
+export interface SignedInLive {
+  /** The credential row the sign-in names; undefined when there is none. */
+  signIn: SignInRow | undefined;
+  /** The feed version; undefined when there is no credential row. */
+  version: number | undefined;
+  records: LiveRecord[];
+}
+
+// The credential row (kind 0; none: nobody is signed in) with the feed version, then each of
+// the page's posts still there (kind 1), as one union: the credential lookup costs next to
+// nothing in it, where joined to the posts it made the statement several times slower.
+const liveOfSignIn = precompiledArrays((db, uid, hash, ...ids) =>
+  signInWhere(
+    db
+      .selectFrom('credentials')
+      .select(signInColumns)
+      .select((eb) => [
+        eb.selectFrom('post_feed_versions').select(sql<number>`cast(sum(n) as bigint)`.as('n')).as('version'),
+        sql<null>`null`.as('liked'),
+        sql<null>`null`.as('followed'),
+        sql<number>`0`.as('kind'),
+      ]),
+    uid,
+    hash,
+  ).unionAll(liveColumns(db, uid, ids).select(sql<number>`1`.as('kind')) as never),
+);
+
+/** A row of `liveOfSignIn`: the credential's, or a post's. */
+const KIND_AT = LIVE_FIELDS.length;
+
+/**
+ * `liveRecordsAndVersion` for the viewer a sign-in names, with the sign-in read in the same
+ * statement: one read (SQLite) or one round trip (PostgreSQL) for a signed-in page.
+ */
+export async function liveRecordsOfSignIn(db: Db, signIn: SignIn, ids: number[]): Promise<SignedInLive> {
+  if (ids.length === 0) throw new Error('a page of no posts has no live fields');
+  const rows = await liveOfSignIn(db, String(ids.length), signIn.uid, signIn.hash, ...ids);
+  let row: SignInRow | undefined;
+  let version: number | undefined;
+  const records: LiveRecord[] = [];
+  for (const values of rows) {
+    if (Number(values[KIND_AT]) === 1) records.push(liveOf(values));
+    else {
+      row = {
+        credentialId: values[0] as number,
+        last_used_at: Number(values[1]),
+        id: values[2] as number,
+        utype: values[3] as number | null,
+      };
+      version = Number(values[4]);
+    }
+  }
+  return { signIn: row, version, records };
 }

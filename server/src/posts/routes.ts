@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import { requestContext } from '../http/context.js';
+import { signInOf } from '../http/credentials.js';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { sendSerialised } from '../http/reply-compression.js';
-import { route } from '../http/route.js';
+import { optionalUser, route } from '../http/route.js';
 import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
 import { listPage } from '../search/service.js';
 import { postDetail } from './detail.js';
-import { feedPage, followedPostsPage, recommendedCache } from './service.js';
+import { feedPage, followedPostsPage, recommendedCache, recommendedReply } from './service.js';
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 
@@ -47,19 +49,34 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         fields.lat !== null && fields.lng !== null
           ? { latitude: fields.lat, longitude: fields.lng }
           : undefined;
+      const signedIn = async () => {
+        const user = await optionalUser(app, fields);
+        return user ? requestContext(app, request, user) : context;
+      };
       if (!isHomeFeed(fields)) {
-        return ok(await listPage(app.db, listRequestOf(fields, context.viewer, position), context));
+        const asked = await signedIn();
+        return ok(await listPage(app.db, listRequestOf(fields, asked.viewer, position), asked));
       }
-      const { data, serialised } = await feedPage(
+      if (fields.pageType === 'recom') {
+        // The sign-in is checked with the page's live rows, in the same statement.
+        const { data, serialised } = await recommendedReply(
+          app.db,
+          { page: fields.page, signIn: signInOf(fields), credentials: app.credentials, cache: recommended },
+          context,
+        );
+        // A shared page's rows are serialised (and compressed) once, not on every request.
+        if (serialised) sendSerialised(request, reply, serialised);
+        return ok(data);
+      }
+      const asked = await signedIn();
+      const { data } = await feedPage(
         app.db,
-        { kind: fields.pageType, page: fields.page, viewer: context.viewer, position, recommended },
-        context,
+        { kind: fields.pageType, page: fields.page, viewer: asked.viewer, position },
+        asked,
       );
-      // A shared page's rows are serialised (and compressed) once, not on every request.
-      if (serialised) sendSerialised(request, reply, serialised);
       return ok(data);
     },
-    { user: 'optional' },
+    { user: 'handler' },
   );
 
   route(

@@ -1,6 +1,7 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
 import { type Db, readAtOnce, sqliteOf } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
+import type { AuthUser, Credentials, SignIn } from '../http/credentials.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
@@ -287,35 +288,47 @@ export interface FeedReply {
   serialised?: Serialised;
 }
 
-async function recommendedReply(
+/** A recommended page's request: who asks, if anyone, by the sign-in the app sent. */
+export interface RecommendedRequest {
+  page: number;
+  /** The sign-in the credentials name, to be checked; null for a visitor. */
+  signIn: SignIn | null;
+  credentials: Credentials;
+  cache: RecommendedCache;
+}
+
+/** The reply, and the user the sign-in named (null: the page went as to a visitor). */
+export async function recommendedReply(
   db: Db,
-  page: number,
-  viewer: number,
+  request: RecommendedRequest,
   context: RowContext,
-  cache: RecommendedCache,
-): Promise<FeedReply> {
+): Promise<FeedReply & { user: AuthUser | null }> {
+  const { page, signIn, credentials, cache } = request;
   const { nowMs } = context;
   const key = String(page);
+  let user: AuthUser | null = null;
   let version: number | undefined;
-  if (viewer !== 0) {
-    // A held page, and the viewer's rows with the version in one statement: the page serves
-    // when no write to what it shows has committed since it was computed.
-    const held = await cache.peek(key, nowMs);
-    if (held) {
-      const live = await q.liveRecordsAndVersion(db, viewer, held.value.ids);
-      if (live && live.version <= held.version) {
-        return withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
+  if (signIn) {
+    const held = cache.peek(key, nowMs);
+    if (held && held.value.ids.length > 0) {
+      // The sign-in, the viewer's rows and the version in one statement: the page serves when
+      // no write to what it shows has committed since it was computed.
+      const live = await q.liveRecordsOfSignIn(db, signIn, held.value.ids);
+      user = await credentials.userOfRow(live.signIn);
+      if (user && live.version !== undefined && live.version <= held.version) {
+        const reply = withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
+        return { ...reply, user };
       }
-      version = live?.version;
-    }
+      version = live.version;
+    } else user = await credentials.userOf(signIn);
   }
   // The version is read before the page is computed, so a page is never older than its label.
   version ??= await q.feedVersion(db);
   const shared = await cache.get(key, version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
   const wire = rendered(shared, context);
   const totalpage = pageCount(shared.total);
-  if (viewer === 0) return { data: { list: wire.rows, totalpage }, serialised: wire.visitor };
-  return withLive(wire, totalpage, await q.liveRecords(db, viewer, shared.ids));
+  if (!user) return { data: { list: wire.rows, totalpage }, serialised: wire.visitor, user };
+  return { ...withLive(wire, totalpage, await q.liveRecords(db, user.id, shared.ids)), user };
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
@@ -374,9 +387,7 @@ function nearbyFound(nearest: Measured[], rows: q.PostRowRecord[], total: number
 }
 
 export interface FeedRequest {
-  kind: FeedKind;
-  /** This process's shared recommended pages. */
-  recommended: RecommendedCache;
+  kind: Exclude<FeedKind, 'recom'>;
   page: number;
   /** The signed-in user, 0 for nobody. */
   viewer: number;
@@ -386,7 +397,6 @@ export interface FeedRequest {
 
 export async function feedPage(db: Db, request: FeedRequest, context: RowContext): Promise<FeedReply> {
   const { kind, page, viewer } = request;
-  if (kind === 'recom') return recommendedReply(db, page, viewer, context, request.recommended);
   let found: FoundPage;
   if (kind === 'nearby') {
     if (!request.position) throw new AppError('附近的商机需要您的位置，请开启定位后重试');
