@@ -230,7 +230,17 @@ export function precompiledArrays(build: (db: Db, ...values: number[]) => Compil
     const query = compile(db, shape, values);
     return sqlite.prepare(query.sql).all(...query.parameters) as unknown[][];
   };
-  return Object.assign(run, { now });
+  /**
+   * The same at once where `run` would go straight to the driver on SQLite (no transaction
+   * open on the connection): no promise on the way. Otherwise undefined: then `run` it.
+   */
+  const atOnce = (db: Db, shape: string, ...values: Value[]): unknown[][] | undefined => {
+    const handle = handles.get(db);
+    if (!handle || !('sqlite' in handle) || handle.sqlite.inTransaction) return undefined;
+    const query = compile(db, shape, values);
+    return handle.sqlite.prepare(query.sql).all(...query.parameters) as unknown[][];
+  };
+  return Object.assign(run, { now, atOnce });
 }
 
 /** A value a precompiled query runs with; its build sees a numeric stand-in (text: `sql<string>\`${value}\``). */

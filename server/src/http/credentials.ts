@@ -64,6 +64,12 @@ function digest(credential: string): string {
   return hash('sha256', credential, 'hex');
 }
 
+/** The user a sign-in's credential row names, or null when there is none or the user is suspended. */
+export function userNamed(row: SignInRow | undefined): AuthUser | null {
+  if (!row || row.utype === null) return null;
+  return { id: row.id, utype: row.utype, credentialId: row.credentialId };
+}
+
 /** The fields of a request that name its sign-in. */
 export interface SentCredentials {
   uid?: unknown;
@@ -130,16 +136,20 @@ export class Credentials {
    * none or the user is suspended; the row's last use is written now and then.
    */
   async userOfRow(row: SignInRow | undefined): Promise<AuthUser | null> {
-    if (!row || row.utype === null) return null;
+    const user = userNamed(row);
+    if (user) await this.noteUse(row as SignInRow);
+    return user;
+  }
+
+  /** Writes when a sign-in was last used, if it is due: null when it is not. */
+  noteUse(row: SignInRow): Promise<unknown> | null {
     const now = this.seconds();
-    if (now - row.last_used_at > TOUCH_AFTER_SECONDS) {
-      await this.db
-        .updateTable('credentials')
-        .set({ last_used_at: now })
-        .where('id', '=', row.credentialId)
-        .execute();
-    }
-    return { id: row.id, utype: row.utype, credentialId: row.credentialId };
+    if (now - row.last_used_at <= TOUCH_AFTER_SECONDS) return null;
+    return this.db
+      .updateTable('credentials')
+      .set({ last_used_at: now })
+      .where('id', '=', row.credentialId)
+      .execute();
   }
 
   /** Ends exactly one sign-in. */

@@ -481,15 +481,28 @@ const KIND_AT = LIVE_FIELDS.length;
  * statement: one read (SQLite) or one round trip (PostgreSQL) for a signed-in page.
  */
 export async function liveRecordsOfSignIn(db: Db, signIn: SignIn, ids: number[]): Promise<SignedInLive> {
+  return signedInLiveOf(await liveOfSignIn(db, shapeOf(ids), signIn.uid, signIn.hash, ...ids));
+}
+
+/** `liveRecordsOfSignIn` at once, where SQLite can run it so (see `atOnce`); else undefined. */
+export function liveRecordsOfSignInAtOnce(db: Db, signIn: SignIn, ids: number[]): SignedInLive | undefined {
+  const rows = liveOfSignIn.atOnce(db, shapeOf(ids), signIn.uid, signIn.hash, ...ids);
+  return rows && signedInLiveOf(rows);
+}
+
+function shapeOf(ids: number[]): string {
   if (ids.length === 0) throw new Error('a page of no posts has no live fields');
-  const rows = await liveOfSignIn(db, String(ids.length), signIn.uid, signIn.hash, ...ids);
-  let row: SignInRow | undefined;
+  return String(ids.length);
+}
+
+function signedInLiveOf(rows: unknown[][]): SignedInLive {
+  let signIn: SignInRow | undefined;
   let version: number | undefined;
   const records: LiveRecord[] = [];
   for (const values of rows) {
     if (Number(values[KIND_AT]) === 1) records.push(liveOf(values));
     else {
-      row = {
+      signIn = {
         credentialId: values[0] as number,
         last_used_at: Number(values[1]),
         id: values[2] as number,
@@ -498,5 +511,5 @@ export async function liveRecordsOfSignIn(db: Db, signIn: SignIn, ids: number[])
       version = Number(values[4]);
     }
   }
-  return { signIn: row, version, records };
+  return { signIn, version, records };
 }

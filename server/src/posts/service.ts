@@ -1,7 +1,13 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
 import { type Db, readAtOnce, sqliteOf } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
-import type { AuthUser, Credentials, SignIn } from '../http/credentials.js';
+import {
+  type AuthUser,
+  type Credentials,
+  type SignIn,
+  type SignInRow,
+  userNamed,
+} from '../http/credentials.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
@@ -111,6 +117,8 @@ interface RenderedPage {
   after: Buffer;
   /** Each row serialised up to its live fields (with the comma before it but the first). */
   heads: Buffer[];
+  /** Bytes of the reply but the rows' live fields. */
+  fixedBytes: number;
 }
 
 /** At most this many image hosts' renderings per page (one where the host is configured). */
@@ -133,17 +141,20 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
   const [before = '', after = ''] = JSON.stringify(ok({ list: [ROWS_MARK], totalpage })).split(
     JSON.stringify(ROWS_MARK),
   );
+  const heads = rows.map((row, at) => {
+    const head: Record<string, unknown> = { ...row };
+    for (const key of LIVE_KEYS) delete head[key];
+    return Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)}`);
+  });
+  const [opening, closing] = [Buffer.from(before), Buffer.from(after)];
   const page: RenderedPage = {
     second,
     rows,
     visitor: visitorReply(Buffer.from(JSON.stringify(ok({ list: rows, totalpage })))),
-    before: Buffer.from(before),
-    after: Buffer.from(after),
-    heads: rows.map((row, at) => {
-      const head: Record<string, unknown> = { ...row };
-      for (const key of LIVE_KEYS) delete head[key];
-      return Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)}`);
-    }),
+    before: opening,
+    after: closing,
+    heads,
+    fixedBytes: opening.length + closing.length + heads.reduce((sum, head) => sum + head.length, 0),
   };
   shared.rendered.delete(context.imageUrl);
   shared.rendered.set(context.imageUrl, page);
@@ -214,26 +225,36 @@ class LivePage implements Paged<PostRow> {
   /** The whole reply, serialised. */
   body(): Buffer {
     const page = this.#page;
-    const tails: string[] = [];
-    let size = page.before.length + page.after.length;
-    for (const [at, row] of page.rows.entries()) {
+    const { rows, heads } = page;
+    const tails: string[] = new Array(rows.length);
+    let size = page.fixedBytes;
+    for (let at = 0; at < rows.length; at++) {
+      const row = rows[at] as PostRow;
       const now = this.#live.get(row.id);
       // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
       const tail = now
         ? liveTail(now, now.liked ? 1 : 0, now.followed ? 1 : 0)
         : liveTail(row, row.is_like, row.is_follow);
-      tails.push(tail);
-      size += (page.heads[at] as Buffer).length + tail.length;
+      tails[at] = tail;
+      size += tail.length;
     }
     const body = Buffer.allocUnsafe(size);
-    let at = page.before.copy(body, 0);
-    for (const [row, head] of page.heads.entries()) {
-      at += head.copy(body, at);
-      at += body.write(tails[row] as string, at, 'latin1');
+    body.set(page.before, 0);
+    let at = page.before.length;
+    for (let row = 0; row < heads.length; row++) {
+      const head = heads[row] as Buffer;
+      body.set(head, at);
+      at = writeAscii(body, at + head.length, tails[row] as string);
     }
-    page.after.copy(body, at);
+    body.set(page.after, at);
     return body;
   }
+}
+
+/** Writes ASCII text byte by byte (quicker than a call into the buffer's encoder for a few dozen). */
+function writeAscii(into: Buffer, from: number, text: string): number {
+  for (let i = 0; i < text.length; i++) into[from + i] = text.charCodeAt(i);
+  return from + text.length;
 }
 
 /** A shared page for a signed-in viewer: the viewer's marks and the counters as they are now. */
@@ -313,8 +334,12 @@ export async function recommendedReply(
     if (held && held.value.ids.length > 0) {
       // The sign-in, the viewer's rows and the version in one statement: the page serves when
       // no write to what it shows has committed since it was computed.
-      const live = await q.liveRecordsOfSignIn(db, signIn, held.value.ids);
-      user = await credentials.userOfRow(live.signIn);
+      const { ids } = held.value;
+      const live =
+        q.liveRecordsOfSignInAtOnce(db, signIn, ids) ?? (await q.liveRecordsOfSignIn(db, signIn, ids));
+      user = userNamed(live.signIn);
+      const noting = user && credentials.noteUse(live.signIn as SignInRow);
+      if (noting) await noting;
       if (user && live.version !== undefined && live.version <= held.version) {
         const reply = withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
         return { ...reply, user };
