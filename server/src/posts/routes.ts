@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { requestContext } from '../http/context.js';
-import { signInOf } from '../http/credentials.js';
+import { type RequestContext, requestContext } from '../http/context.js';
+import { type SentCredentials, signInOf } from '../http/credentials.js';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { sendSerialised } from '../http/reply-compression.js';
@@ -38,6 +38,17 @@ const feedFields = z.object({
 const followedPostsFields = z.object({ ...credentialFields, page });
 const detailFields = z.object({ ...credentialFields, id: integer({ min: 1 }) });
 
+/** The request's context with the user its credentials name, if they name a live sign-in. */
+async function signedInContext(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  fields: SentCredentials,
+  context: RequestContext,
+): Promise<RequestContext> {
+  const user = await optionalUser(app, fields);
+  return user ? requestContext(app, request, user) : context;
+}
+
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const recommended = recommendedCache();
   route(
@@ -49,12 +60,8 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         fields.lat !== null && fields.lng !== null
           ? { latitude: fields.lat, longitude: fields.lng }
           : undefined;
-      const signedIn = async () => {
-        const user = await optionalUser(app, fields);
-        return user ? requestContext(app, request, user) : context;
-      };
       if (!isHomeFeed(fields)) {
-        const asked = await signedIn();
+        const asked = await signedInContext(app, request, fields, context);
         return ok(await listPage(app.db, listRequestOf(fields, asked.viewer, position), asked));
       }
       if (fields.pageType === 'recom') {
@@ -68,7 +75,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         if (serialised) sendSerialised(request, reply, serialised);
         return ok(data);
       }
-      const asked = await signedIn();
+      const asked = await signedInContext(app, request, fields, context);
       const { data } = await feedPage(
         app.db,
         { kind: fields.pageType, page: fields.page, viewer: asked.viewer, position },

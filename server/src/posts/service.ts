@@ -117,8 +117,6 @@ interface RenderedPage {
   after: Buffer;
   /** Each row serialised up to its live fields (with the comma before it but the first). */
   heads: Buffer[];
-  /** Bytes of the reply but the rows' live fields. */
-  fixedBytes: number;
 }
 
 /** At most this many image hosts' renderings per page (one where the host is configured). */
@@ -146,15 +144,13 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
     for (const key of LIVE_KEYS) delete head[key];
     return Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)}`);
   });
-  const [opening, closing] = [Buffer.from(before), Buffer.from(after)];
   const page: RenderedPage = {
     second,
     rows,
     visitor: visitorReply(Buffer.from(JSON.stringify(ok({ list: rows, totalpage })))),
-    before: opening,
-    after: closing,
+    before: Buffer.from(before),
+    after: Buffer.from(after),
     heads,
-    fixedBytes: opening.length + closing.length + heads.reduce((sum, head) => sum + head.length, 0),
   };
   shared.rendered.delete(context.imageUrl);
   shared.rendered.set(context.imageUrl, page);
@@ -225,36 +221,26 @@ class LivePage implements Paged<PostRow> {
   /** The whole reply, serialised. */
   body(): Buffer {
     const page = this.#page;
-    const { rows, heads } = page;
-    const tails: string[] = new Array(rows.length);
-    let size = page.fixedBytes;
-    for (let at = 0; at < rows.length; at++) {
-      const row = rows[at] as PostRow;
+    const tails: string[] = [];
+    let size = page.before.length + page.after.length;
+    for (const [at, row] of page.rows.entries()) {
       const now = this.#live.get(row.id);
       // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
       const tail = now
         ? liveTail(now, now.liked ? 1 : 0, now.followed ? 1 : 0)
         : liveTail(row, row.is_like, row.is_follow);
-      tails[at] = tail;
-      size += tail.length;
+      tails.push(tail);
+      size += (page.heads[at] as Buffer).length + tail.length;
     }
     const body = Buffer.allocUnsafe(size);
-    body.set(page.before, 0);
-    let at = page.before.length;
-    for (let row = 0; row < heads.length; row++) {
-      const head = heads[row] as Buffer;
-      body.set(head, at);
-      at = writeAscii(body, at + head.length, tails[row] as string);
+    let at = page.before.copy(body, 0);
+    for (const [row, head] of page.heads.entries()) {
+      at += head.copy(body, at);
+      at += body.write(tails[row] as string, at, 'latin1');
     }
-    body.set(page.after, at);
+    page.after.copy(body, at);
     return body;
   }
-}
-
-/** Writes ASCII text byte by byte (quicker than a call into the buffer's encoder for a few dozen). */
-function writeAscii(into: Buffer, from: number, text: string): number {
-  for (let i = 0; i < text.length; i++) into[from + i] = text.charCodeAt(i);
-  return from + text.length;
 }
 
 /** A shared page for a signed-in viewer: the viewer's marks and the counters as they are now. */
