@@ -368,9 +368,18 @@ export async function ownApprovedCount(db: Db, viewer: number): Promise<number> 
   return Number(row?.n ?? 0);
 }
 
-const feedVersionSum = precompiled((db) =>
-  db.selectFrom('post_feed_versions').select((eb) => eb.fn.sum<number | string>('n').as('n')),
-);
+/**
+ * The feed version: its slots summed, read by their key. Many writes in one transaction (a
+ * bulk import) leave the table hundreds of pages long on PostgreSQL with its rows on the last,
+ * where a plain scan would read every page on each request (1.5 ms at 100,000 posts).
+ */
+const feedVersionQuery = (db: Db) =>
+  db
+    .selectFrom('post_feed_versions')
+    .select(sql<number>`cast(sum(n) as bigint)`.as('n'))
+    .where('post_feed_versions.slot', '>=', 0);
+
+const feedVersionSum = precompiled(feedVersionQuery);
 
 /** Grows with every committed write to what a feed card shows. */
 export async function feedVersion(db: Db): Promise<number> {
@@ -408,12 +417,7 @@ const liveColumns = (db: Db, viewer: number, ids: number[]) =>
 
 const liveOfViewer = precompiledArrays((db, viewer, ...ids) => liveColumns(db, viewer, ids));
 const liveWithVersion = precompiledArrays((db, viewer, ...ids) =>
-  liveColumns(db, viewer, ids).select((eb) =>
-    eb
-      .selectFrom('post_feed_versions')
-      .select((inner) => inner.fn.sum<number | string>('n').as('n'))
-      .as('version'),
-  ),
+  liveColumns(db, viewer, ids).select(feedVersionQuery(db).as('version')),
 );
 
 function liveOf(row: unknown[]): LiveRecord {
@@ -463,7 +467,7 @@ const liveOfSignIn = precompiledArrays((db, uid, hash, ...ids) =>
       .selectFrom('credentials')
       .select(signInColumns)
       .select((eb) => [
-        eb.selectFrom('post_feed_versions').select(sql<number>`cast(sum(n) as bigint)`.as('n')).as('version'),
+        feedVersionQuery(db).as('version'),
         sql<null>`null`.as('liked'),
         sql<null>`null`.as('followed'),
         sql<number>`0`.as('kind'),
