@@ -466,7 +466,7 @@ const liveOfSignIn = precompiledArrays((db, uid, hash, ...ids) =>
     db
       .selectFrom('credentials')
       .select(signInColumns)
-      .select((eb) => [
+      .select(() => [
         feedVersionQuery(db).as('version'),
         sql<null>`null`.as('liked'),
         sql<null>`null`.as('followed'),
