@@ -92,6 +92,26 @@ describe('the console post search', () => {
     expect(await totalOf(q, 1)).toBe(expected.length);
   });
 
+  it('counts many candidates only as far as the pager needs, and pages them exactly', async () => {
+    for (let i = 0; i < 30; i++) {
+      await addPost({
+        content: `第${i}批 急招车工`,
+        contact: '赵先生',
+        phone: '13500000000',
+        review_state: 1,
+      });
+    }
+    const expected = await reference('车工');
+    const pageOf = (page: number) =>
+      searchPosts(server.db, host(), { state: null, uid: 0, q: '车工', page, pageSize: 20 }, 5, 10);
+    const [first, second] = await Promise.all([pageOf(1), pageOf(2)]);
+    expect([...first.items, ...second.items].map((post) => post.id)).toEqual(expected);
+    // A floor that always offers the page after a full one, and says there may be more.
+    expect(first).toMatchObject({ total: 21, more: true });
+    expect(second).toMatchObject({ total: expected.length, more: true });
+    await server.db.deleteFrom('posts').where('contact', '=', '赵先生').execute();
+  });
+
   it.each(['%', '_', '50', 'ab', '1'])('refuses %s: too short for the trigram index', async (q) => {
     await expect(found(q)).rejects.toThrow(ConsoleError);
     const reply = await reviewer.request('GET', `/posts?q=${encodeURIComponent(q)}`);

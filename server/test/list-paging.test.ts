@@ -150,12 +150,14 @@ describe('the console’s order search', () => {
       )
       .execute();
     const all = await server.db.selectFrom('orders').select(['id', 'oid', 'service_name']).execute();
-    for (const q of ['B2026122500', '0370', '置顶', '100%', '%_', '_', '会员 套餐']) {
+    // Letters in any case, as operators type them, on both databases.
+    const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    for (const q of ['B2026122500', 'b2026122500', '0370', '置顶', '100%', '%_', '_', '会员 套餐']) {
       const reply = (await reviewer.request('GET', `/orders?q=${encodeURIComponent(q)}&pageSize=100`)).json<
         ConsolePage<ConsoleOrder>
       >();
       const want = all
-        .filter((order) => order.oid.includes(q) || order.service_name.includes(q))
+        .filter((order) => fold(order.oid).includes(fold(q)) || fold(order.service_name).includes(fold(q)))
         .map((order) => order.id)
         .sort((a, b) => b - a);
       expect(
@@ -170,6 +172,7 @@ describe('the console’s order search', () => {
 
 describe('the console’s user search', () => {
   it('finds any part of a name, user name or mobile, or the id, as the whole table says', async () => {
+    const fold = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
     const made: TestUser[] = [];
     for (let i = 0; i < 30; i++) {
       made.push(
@@ -199,6 +202,8 @@ describe('the console’s user search', () => {
       '50%_',
       '%_o',
       'seek_plain_1',
+      'SEEK_Plain_1',
+      'Seek',
       '12340',
       '1391234000',
       '王',
@@ -209,8 +214,9 @@ describe('the console’s user search', () => {
       const want = all
         .filter(
           (user) =>
-            [user.realname, user.username ?? '', user.mobile ?? ''].some((text) => text.includes(q)) ||
-            String(user.id) === q,
+            [user.realname, user.username ?? '', user.mobile ?? ''].some((text) =>
+              fold(text).includes(fold(q)),
+            ) || String(user.id) === q,
         )
         .map((user) => user.id)
         .sort((a, b) => b - a);

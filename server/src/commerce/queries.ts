@@ -112,11 +112,13 @@ export async function countOrders(db: Db, filter: OrderFilter): Promise<number> 
 }
 
 export async function orderPage(db: Db, filter: OrderFilter, limit: number, offset: number) {
-  return filtered(db, filter)
+  // The page's ids from the user's index first: for whole rows PostgreSQL may rather walk
+  // every order newest first, which is slow for a user whose orders are old.
+  return db
+    .selectFrom('orders')
     .select(ORDER_COLUMNS)
+    .where('id', 'in', filtered(db, filter).select('id').orderBy('id', 'desc').limit(limit).offset(offset))
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
     .execute();
 }
 

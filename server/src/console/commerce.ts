@@ -11,7 +11,7 @@ import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
 import { REASON_MAX } from './posts.js';
-import { contains } from './search.js';
+import { containsAnyCase } from './search.js';
 
 const PAID_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已取消' };
 
@@ -26,11 +26,23 @@ export async function ordersPage(
   if (filter.type > 0) query = query.where('orders.order_type', '=', filter.type);
   if (filter.q !== '')
     query = query.where((eb) =>
-      eb.or([contains('orders.oid', filter.q), contains('orders.service_name', filter.q)]),
+      eb.or([
+        containsAnyCase(db, 'orders.oid', filter.q),
+        containsAnyCase(db, 'orders.service_name', filter.q),
+      ]),
     );
+  // The page's ids first, from an index of the filter where there is one: joined to the
+  // whole rows, PostgreSQL may rather walk every order newest first to find a user's.
+  const pageIds = query
+    .select('orders.id')
+    .orderBy('orders.id', 'desc')
+    .limit(filter.pageSize)
+    .offset(pageOffset(filter));
   const [rows, count] = await Promise.all([
-    query
+    db
+      .selectFrom('orders')
       .innerJoin('users', 'users.id', 'orders.uid')
+      .where('orders.id', 'in', pageIds)
       .select([
         'orders.id',
         'orders.oid',
@@ -49,8 +61,6 @@ export async function ordersPage(
         'orders.paid_at',
       ])
       .orderBy('orders.id', 'desc')
-      .limit(filter.pageSize)
-      .offset(pageOffset(filter))
       .execute(),
     countedTo(db, query),
   ]);

@@ -42,29 +42,10 @@ export function textCandidates(db: Db, q: string, limit: number) {
   let postings = db.selectFrom('post_terms').select('post_terms.post_id as id').distinct();
   postings =
     'term' in probe
-      ? // One term's postings come in post id order, which `laterCandidates` continues.
+      ? // One term's postings in post id order, the same candidates each time.
         postings.where('post_terms.term', '=', probe.term).orderBy('post_terms.post_id')
       : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
   return postings.limit(limit);
-}
-
-/**
- * For a word of one posting term, its candidates up to post `last` and those after it (at
- * most `limit`), in post id order: a count of many candidates confirms the two parts at once,
- * the same candidates as `textCandidates` gives; null for other words.
- */
-export function splitCandidates(db: Db, q: string, last: number, limit: number) {
-  if ([...q].length >= 3) return null;
-  const [probe] = probesOf(normalise(q));
-  if (!probe || !('term' in probe)) return null;
-  const postings = db
-    .selectFrom('post_terms')
-    .select('post_terms.post_id as id')
-    .where('post_terms.term', '=', probe.term);
-  return [
-    postings.where('post_terms.post_id', '<=', last),
-    postings.where('post_terms.post_id', '>', last).orderBy('post_terms.post_id').limit(limit),
-  ] as const;
 }
 
 /** The first `max` + 1 candidates' ids at most, and whether there are more than `max`. */

@@ -7,13 +7,13 @@ import type {
   ConsoleReviewItem,
   ConsoleReviewState,
 } from '@lanhe/contract';
-import type { SelectQueryBuilder } from 'kysely';
+import { PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, LIST_DEPTH, pageOffset } from './paging.js';
-import { fewCandidates, splitCandidates, textCandidates } from './post-text.js';
+import { fewCandidates, textCandidates } from './post-text.js';
 import { reportsOfPublishers } from './reports.js';
 import { contains } from './search.js';
 import { userSummary, userSummaryColumns } from './users.js';
@@ -52,6 +52,8 @@ const detailColumns = [
   'posts.longitude',
   'posts.reviewed_at',
 ] as const;
+
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 function postsWithPublisher(db: Db) {
   return db
@@ -192,8 +194,8 @@ type History = Omit<ConsolePublisherHistory, 'posts'> & { latest: ConsolePostSum
 async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Promise<Map<number, History>> {
   const histories = new Map<number, History>();
   if (uids.length === 0) return histories;
-  // One statement per publisher, each walking that publisher's index to its limit: the same
-  // statement every time (a union of them all would be planned afresh for each page).
+  // Each publisher's index walked to its limit: on PostgreSQL in one statement for them all
+  // (its text the same whatever their number); on SQLite one cheap statement per publisher.
   const latestOf = (uid: number) =>
     postsWithPublisher(db)
       .select(summaryColumns)
@@ -202,6 +204,19 @@ async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Pr
       .orderBy('posts.id', 'desc')
       .limit(HISTORY_POSTS + 1)
       .execute();
+  const latestOfAll = () =>
+    isPostgres(db)
+      ? postsWithPublisher(db)
+          .select(summaryColumns)
+          .where(
+            'posts.id',
+            'in',
+            sql<number>`(SELECT latest.id FROM unnest(${uids}::integer[]) AS publisher(uid)
+              CROSS JOIN LATERAL (SELECT posts.id FROM posts WHERE posts.uid = publisher.uid
+                ORDER BY posts.created_at DESC, posts.id DESC LIMIT ${HISTORY_POSTS + 1}) AS latest)`,
+          )
+          .execute()
+      : Promise.all(uids.map(latestOf)).then((lists) => lists.flat());
   const [users, states, latest, reports] = await Promise.all([
     db
       .selectFrom('users')
@@ -223,7 +238,7 @@ async function publisherHistories(db: Db, host: PictureHost, uids: number[]): Pr
       .where('uid', 'in', uids)
       .groupBy(['uid', 'review_state'])
       .execute(),
-    Promise.all(uids.map(latestOf)).then((lists) => lists.flat()),
+    latestOfAll(),
     reportsOfPublishers(db, host, uids, HISTORY_REPORTS),
   ]);
   const latestSummaries = await summaries(db, host, latest);
@@ -284,22 +299,35 @@ export async function reviewQueue(
   let query = db.selectFrom('posts').where('review_state', '=', 0);
   if (filter.typeId > 0) query = query.where('cid', '=', filter.typeId);
   const [ids, count] = await Promise.all([
-    query
-      .select('id')
+    // The page's ids from the index first, then their publishers from the 20 rows.
+    db
+      .selectFrom('posts')
+      .select(['id', 'uid'])
+      .where(
+        'id',
+        'in',
+        query
+          .select('id')
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(filter.pageSize)
+          .offset(pageOffset(filter)),
+      )
       .orderBy('created_at')
       .orderBy('id')
-      .limit(filter.pageSize)
-      .offset(pageOffset(filter))
       .execute(),
     countedTo(db, query),
   ]);
-  // The page's posts and their publishers' histories each in a few statements, not per post.
-  const posts = await postDetails(
-    db,
-    host,
-    ids.map((row) => row.id),
-  );
-  const histories = await publisherHistories(db, host, [...new Set(posts.map((post) => post.publisher.id))]);
+  // The page's posts and their publishers' histories each in a few statements, not per post,
+  // both at once.
+  const [posts, histories] = await Promise.all([
+    postDetails(
+      db,
+      host,
+      ids.map((row) => row.id),
+    ),
+    publisherHistories(db, host, [...new Set(ids.map((row) => row.uid))]),
+  ]);
   const items = posts.flatMap((post) => {
     const history = histories.get(post.publisher.id);
     return history ? [{ post, history: historyWithout(history, post.id) }] : [];
@@ -310,12 +338,14 @@ export async function reviewQueue(
 // A search with at most this many candidates reads and orders them; one with more matches
 // often enough that walking the posts newest first fills a page soon.
 const FEW_CANDIDATES = 5_000;
+const MANY_COUNTED = 2_000;
 
 export async function searchPosts(
   db: Db,
   host: PictureHost,
   filter: { state: number | null; uid: number; q: string; page: number; pageSize: number },
   few = FEW_CANDIDATES,
+  manyCounted = MANY_COUNTED,
 ): Promise<ConsolePage<ConsolePostSummary>> {
   const offset = pageOffset(filter);
   const found = filter.q === '' ? undefined : await fewCandidates(db, filter.q, few);
@@ -343,20 +373,12 @@ export async function searchPosts(
     }
     return q;
   };
+  // Many candidates: those confirmed among the first MANY_COUNTED are a floor of the matches
+  // (`more` says so), enough pages for the pager without confirming ten thousand posts.
   const counted = () => {
     const posts = db.selectFrom('posts');
     if (!found?.many) return countedTo(db, narrowed(posts));
-    const depth = LIST_DEPTH + 1;
-    // Where the candidates come in post id order, the ones already read and those after
-    // them are confirmed in two parts at once: the same candidates as one part.
-    const last = found.ids.at(-1);
-    const parts =
-      last === undefined || found.ids.length >= depth
-        ? null
-        : splitCandidates(db, filter.q, last, depth - found.ids.length);
-    return parts
-      ? countedTo(db, narrowed(posts, parts[0]), narrowed(posts, parts[1]))
-      : countedTo(db, narrowed(posts, textCandidates(db, filter.q, depth)));
+    return countedTo(db, narrowed(posts, textCandidates(db, filter.q, manyCounted)));
   };
   const [rows, count] = await Promise.all([
     narrowed(postsWithPublisher(db))
@@ -368,9 +390,11 @@ export async function searchPosts(
       .execute(),
     counted(),
   ]);
+  // A full page past the counted floor still offers the next one.
+  const reached = offset + rows.length + (rows.length === filter.pageSize ? 1 : 0);
   return {
     items: await summaries(db, host, rows),
-    total: count.total,
+    total: many ? Math.min(LIST_DEPTH, Math.max(count.total, reached)) : count.total,
     more: count.more || many,
     page: filter.page,
     pageSize: filter.pageSize,

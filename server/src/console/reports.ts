@@ -6,12 +6,13 @@ import type {
   ConsoleReportReason,
   ReportOutcome,
 } from '@lanhe/contract';
+import { sql } from 'kysely';
 import { isUniqueViolation } from '../accounts/queries.js';
 import type { Db } from '../db/index.js';
 import { audit } from './audit.js';
 import { ConsoleError, conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
-import { decidePost, type PictureHost, postSummariesByIds, REASON_MAX } from './posts.js';
+import { decidePost, isPostgres, type PictureHost, postSummariesByIds, REASON_MAX } from './posts.js';
 import { suspendUser, userSummary, userSummaryColumns } from './users.js';
 
 const OUTCOME_TEXT: Record<ReportOutcome, string> = {
@@ -134,7 +135,8 @@ export async function reportsOfPublishers(
 ): Promise<Map<number, ConsoleReport[]>> {
   const byPublisher = new Map<number, ConsoleReport[]>();
   if (uids.length === 0) return byPublisher;
-  // One statement per publisher, the same each time (a union would be planned for each page).
+  // On PostgreSQL one statement for them all, its text the same whatever their number; on
+  // SQLite one per publisher (a union would be compiled for each page).
   const latestOf = (uid: number) =>
     reportRows(db)
       .select(reportColumns)
@@ -143,7 +145,19 @@ export async function reportsOfPublishers(
       .orderBy('reports.id', 'desc')
       .limit(limit)
       .execute();
-  const rows = (await Promise.all(uids.map(latestOf))).flat();
+  const rows = isPostgres(db)
+    ? await reportRows(db)
+        .select(reportColumns)
+        .where(
+          'reports.id',
+          'in',
+          sql<number>`(SELECT latest.id FROM unnest(${uids}::integer[]) AS publisher(uid)
+            CROSS JOIN LATERAL (SELECT reports.id FROM reports
+              JOIN posts ON posts.id = reports.post_id WHERE posts.uid = publisher.uid
+              ORDER BY reports.created_at DESC, reports.id DESC LIMIT ${limit}) AS latest)`,
+        )
+        .execute()
+    : (await Promise.all(uids.map(latestOf))).flat();
   rows.sort((a, b) => b.created_at - a.created_at || b.id - a.id);
   for (const report of await withPosts(db, host, rows)) {
     const list = byPublisher.get(report.post.publisher.id) ?? [];

@@ -5,7 +5,7 @@ import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
 import { type PictureHost, REASON_MAX, stateCounts, summaries } from './posts.js';
-import { contains } from './search.js';
+import { containsAnyCase } from './search.js';
 import { userCandidates } from './user-text.js';
 
 export const userSummaryColumns = [
@@ -53,9 +53,9 @@ export async function searchUsers(
     if (candidates) query = query.where('id', 'in', [...candidates, asId ?? 0]);
     query = query.where((eb) =>
       eb.or([
-        contains('realname', q),
-        contains('username', q),
-        contains('mobile', q),
+        containsAnyCase(db, 'realname', q),
+        containsAnyCase(db, 'username', q),
+        containsAnyCase(db, 'mobile', q),
         ...(asId !== null ? [eb('id', '=', asId)] : []),
       ]),
     );

@@ -148,6 +148,24 @@ export interface Database {
   post_feed_versions: PostFeedVersionsTable;
 }
 
+/** Posts by the China day they were created and by review state, in slots summed by readers; kept by triggers. */
+export interface PostDayTalliesTable {
+  day: number;
+  slot: number;
+  n: number;
+}
+
+export interface PostStateTalliesTable {
+  review_state: number;
+  slot: number;
+  n: number;
+}
+
+export interface Database {
+  post_day_tallies: PostDayTalliesTable;
+  post_state_tallies: PostStateTalliesTable;
+}
+
 export interface UsersTable {
   /** 1 once a text-message code proved the number; a number typed at registration is 0. */
   mobile_audit: Generated<number>;

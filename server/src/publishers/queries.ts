@@ -1,4 +1,4 @@
-import { type ExpressionBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 
 type PostsScope = ExpressionBuilder<Database, 'posts'>;
@@ -117,39 +117,82 @@ export async function publishedIds(
 }
 
 /**
- * Visible comments (not replies) under the publisher's posts that the viewer may see. The
- * post is checked for each comment on its own, so that a page walks the received index in
- * its order (ids and posts in the index) and stops at the page.
+ * Visible comments (not replies) under the publisher's posts that the viewer may see, so
+ * that a page walks the received index in its order (ids and posts in the index) and stops
+ * at the page. On SQLite the post is checked for each comment on its own. PostgreSQL would
+ * turn that check into a join of all the publisher's comments and posts and sort them (20 ms
+ * for a busy publisher); as a condition it cannot pull up it reads the publisher's visible
+ * posts once into a hash and checks each walked comment there.
  */
 function receivedComments(db: Db, uid: number, viewer: number) {
-  return db
+  const received = db
     .selectFrom('comments as received')
     .where('received.to_uid', '=', uid)
     .where('received.comment_id', '=', 0)
-    .where('received.is_delete', '=', 0)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('posts')
-          .select('posts.id')
-          .whereRef('posts.id', '=', 'received.post_id')
-          .where('posts.uid', '=', uid)
-          .where((inner) => visibleTo(inner, viewer)),
-      ),
-    );
+    .where('received.is_delete', '=', 0);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const visiblePosts = db
+      .selectFrom('posts')
+      .select('posts.id')
+      .where('posts.uid', '=', uid)
+      .where((eb) => visibleTo(eb, viewer));
+    return received.where(sql<boolean>`(received.post_id IN ${visiblePosts}) IS TRUE`);
+  }
+  return received.where((eb) =>
+    eb.exists(
+      eb
+        .selectFrom('posts')
+        .select('posts.id')
+        .whereRef('posts.id', '=', 'received.post_id')
+        .where('posts.uid', '=', uid)
+        .where((inner) => visibleTo(inner, viewer)),
+    ),
+  );
 }
 
-/** Received comments counted up to `cap`: a busy publisher's every comment costs more than the page. */
-export async function receivedCount(db: Db, uid: number, viewer: number, cap: number): Promise<number> {
-  const row = await db
+/**
+ * Received comments counted up to `cap` (a busy publisher's every comment costs more than the
+ * page), and the ids of the page at `offset`, newest first. On PostgreSQL both come from one
+ * reading of the first `cap` in page order: apart, each would join everything again.
+ */
+export async function receivedPageIds(
+  db: Db,
+  uid: number,
+  viewer: number,
+  cap: number,
+  limit: number,
+  offset: number,
+): Promise<{ total: number; ids: number[] }> {
+  const inOrder = () =>
+    receivedComments(db, uid, viewer).orderBy('received.created_at', 'desc').orderBy('received.id', 'desc');
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    const row = await db
+      .with('matched', () => inOrder().select(['received.id', 'received.created_at']).limit(cap))
+      .selectFrom('matched')
+      .select([
+        sql<number | string>`count(*)`.as('n'),
+        sql<
+          number[] | null
+        >`(array_agg(matched.id ORDER BY matched.created_at DESC, matched.id DESC))[${offset + 1}::integer:${offset + limit}::integer]`.as(
+          'ids',
+        ),
+      ])
+      .executeTakeFirst();
+    return { total: Number(row?.n ?? 0), ids: (row?.ids ?? []).map(Number) };
+  }
+  const counted = await db
     .selectFrom(receivedComments(db, uid, viewer).select('received.id').limit(cap).as('counted'))
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  const total = Number(counted?.n ?? 0);
+  if (offset >= total) return { total, ids: [] };
+  const rows = await inOrder().select('received.id').limit(limit).offset(offset).execute();
+  return { total, ids: rows.map((row) => row.id) };
 }
 
-export async function receivedPage(db: Db, uid: number, viewer: number, limit: number, offset: number) {
-  // The page's ids first: the comments skipped on the way are neither read nor joined.
+/** The received comments named, newest first, with their writers. */
+export async function receivedRows(db: Db, ids: number[]) {
+  if (ids.length === 0) return [];
   return db
     .selectFrom('comments')
     .innerJoin('users', 'users.id', 'comments.uid')
@@ -164,14 +207,7 @@ export async function receivedPage(db: Db, uid: number, viewer: number, limit: n
       'users.username',
       'users.avatar',
     ])
-    .where('comments.id', 'in', () =>
-      receivedComments(db, uid, viewer)
-        .select('received.id')
-        .orderBy('received.created_at', 'desc')
-        .orderBy('received.id', 'desc')
-        .limit(limit)
-        .offset(offset),
-    )
+    .where('comments.id', 'in', ids)
     .orderBy('comments.created_at', 'desc')
     .orderBy('comments.id', 'desc')
     .execute();

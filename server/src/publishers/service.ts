@@ -41,8 +41,9 @@ async function commentsTab(
 ): Promise<Paged<ReceivedComment>> {
   const offset = offsetOf(page);
   // Counted only a little past the page asked for, so the list knows whether to go on.
-  const total = await q.receivedCount(db, uid, viewer, offset + PAGE_SIZE * RECEIVED_LOOKAHEAD_PAGES);
-  const rows = offset < total ? await q.receivedPage(db, uid, viewer, PAGE_SIZE, offset) : [];
+  const cap = offset + PAGE_SIZE * RECEIVED_LOOKAHEAD_PAGES;
+  const { total, ids } = await q.receivedPageIds(db, uid, viewer, cap, PAGE_SIZE, offset);
+  const rows = await q.receivedRows(db, ids);
   return {
     list: rows.map((row) => ({
       id: row.id,

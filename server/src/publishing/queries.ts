@@ -118,9 +118,16 @@ export async function ownPostIds(
   limit: number,
   offset: number,
 ): Promise<{ id: number; review_state: ReviewState; refuse_reason: string }[]> {
-  let query = db.selectFrom('posts').select(['id', 'review_state', 'refuse_reason']).where('uid', '=', uid);
-  if (state !== null) query = query.where('review_state', '=', state);
-  return query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  let page = db.selectFrom('posts').select('id').where('uid', '=', uid);
+  if (state !== null) page = page.where('review_state', '=', state);
+  // The page's ids from the index first: the posts skipped on the way are not read.
+  return db
+    .selectFrom('posts')
+    .select(['id', 'review_state', 'refuse_reason'])
+    .where('id', 'in', page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** A page of messages to the user, with the sender, the post's first picture and whether they are followed back. */
