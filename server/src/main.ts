@@ -14,7 +14,7 @@ const STEADY_AFTER_MS = 10_000;
 // What a stop may take at most: requests in flight get this long to be answered.
 const SHUTDOWN_LIMIT_MS = 10_000;
 
-// Log lines are written off the request's path, a few kilobytes at a time (and at least four
+// Log lines are written off the request's path, up to 16 KB at a time (and at least four
 // times a second when few arrive); flushed before exit.
 const destination = new BatchedLines(pino.destination({ sync: false }));
 process.on('exit', () => destination.flushSync());

@@ -105,23 +105,68 @@ describe('the line of a backend call', () => {
     ['/MiniZererev/search?keyword=车工招聘&city=东莞', '::ffff:10.0.0.7', 0, 200, 12.345],
     ['/MiniZererev/x?content="引号"\\反斜杠\u0001😀&password=秘密&token=abc', undefined, 2, 404, 3],
     ['/MiniZererev/pay?a=%E4%B8%AD', '10.0.0.1', -1, 500, 1e-7],
-  ])('writes exactly what pino writes for %s', (url, ip, status, statusCode, elapsedTime) => {
-    const direct = capture();
-    const general = capture();
-    const options = loggerOptions({ level: 'info' });
-    const child = (stream: { write(line: string): unknown }) =>
-      pino({ ...options, ...fixedTime } as pino.LoggerOptions, stream).child({ reqId: 'req-7' });
-    const request = { method: 'POST', url, ip, id: 'req-7' };
-    const reply = { statusCode, elapsedTime } as FastifyReply;
-    expect(
-      writeCallLine({ ...request, log: child(direct.stream) } as unknown as FastifyRequest, reply, status),
-    ).toBe(true);
-    child(general.stream).info(
-      { req: request, statusCode, status, ms: Math.round(elapsedTime * 10) / 10, err: undefined },
-      'request completed',
-    );
-    expect(direct.lines).toEqual(general.lines);
-    expect(direct.lines[0]).not.toContain('秘密');
+  ])(
+    'writes exactly what pino writes for %s, at once and batched',
+    (url, ip, status, statusCode, elapsedTime) => {
+      vi.useFakeTimers({ now: 1798000000123 });
+      try {
+        const request = { method: 'POST', url, ip, id: 'req-7' };
+        const reply = { statusCode, elapsedTime } as FastifyReply;
+        const options = loggerOptions({ level: 'info' });
+        // pino's own time, and a time function of another's.
+        for (const time of [{}, fixedTime]) {
+          const direct = capture();
+          const batched = capture();
+          const general = capture();
+          const child = (stream: { write(line: string): unknown }) =>
+            pino({ ...options, ...time } as pino.LoggerOptions, stream).child({ reqId: 'req-7' });
+          const batch = new BatchedLines({ write: (text) => batched.lines.push(text), flushSync: () => {} });
+          for (const stream of [direct.stream, batch]) {
+            expect(
+              writeCallLine({ ...request, log: child(stream) } as unknown as FastifyRequest, reply, status),
+            ).toBe(true);
+          }
+          expect(batched.lines).toEqual([]);
+          batch.flushSync();
+          child(general.stream).info(
+            { req: request, statusCode, status, ms: Math.round(elapsedTime * 10) / 10, err: undefined },
+            'request completed',
+          );
+          expect(direct.lines).toEqual(general.lines);
+          expect(batched.lines).toEqual(general.lines);
+          expect(direct.lines[0]).not.toContain('秘密');
+        }
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
+  it('keeps batched lines in order, composed and plain alike', () => {
+    const out: string[] = [];
+    const batch = new BatchedLines({ write: (text) => out.push(text), flushSync: () => {} }, 450);
+    const log = pino(loggerOptions({ level: 'info' }) as pino.LoggerOptions, batch).child({ reqId: 'r' });
+    const reply = { statusCode: 200, elapsedTime: 1 } as FastifyReply;
+    const call = (url: string) =>
+      writeCallLine({ method: 'POST', url, ip: '::1', id: 'r', log } as unknown as FastifyRequest, reply, 1);
+    call('/Mini/first');
+    log.info('between');
+    call('/Mini/second');
+    call('/Mini/third');
+    batch.flushSync();
+    const lines = out
+      .join('')
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.req?.url ?? line.msg)).toEqual([
+      '/Mini/first',
+      'between',
+      '/Mini/second',
+      '/Mini/third',
+    ]);
+    // The 450-character batch filled at the second call.
+    expect(out.length).toBe(2);
   });
 
   it('leaves to pino a status that is not a number, and a logger set up otherwise', () => {

@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hardeningOptions, headerGiver, policyHeader, securityHeaders } from '../src/http/security.js';
 import { createTestServer, signedFields, type TestServer } from '../src/testing.js';
 import { insertPost } from './posts-fixtures.js';
 
 const appDist = mkdtempSync(join(tmpdir(), 'lanhe-dist-'));
-const PAGE = `<!doctype html><html><head><title>澜禾</title></head><body>${'<div class="x"></div>'.repeat(200)}</body></html>`;
+const PAGE = `<!doctype html><html><head><title>澜禾</title><script>window.launch = 1;</script></head><body>${'<div class="x"></div>'.repeat(200)}</body></html>`;
 let server: TestServer;
 beforeAll(async () => {
   mkdirSync(join(appDist, 'static'), { recursive: true });
@@ -44,6 +46,38 @@ describe('headers', () => {
       expect(policy).toContain('https://*.tiles.lanhe.test');
     },
   );
+
+  it('every reply gets the whole set afresh: the page keeps its policy to itself', async () => {
+    const expected = securityHeaders(hardeningOptions(server.config));
+    const page = await get('/');
+    expect(page.headers['content-security-policy']).toContain("'sha256-");
+    const replies = [
+      await get('/healthz'),
+      await server.app.inject({
+        method: 'POST',
+        url: '/MiniZererev/reviewer_show',
+        payload: signedFields(server.config),
+      }),
+      await get('/MiniZererev/nowhere'),
+      await get('/no/such/file.txt'),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers).toMatchObject(expected);
+      expect(reply.headers['content-security-policy']).toBe(policyHeader(server.config));
+    }
+  });
+
+  it('are set one by one where a reply keeps its headers elsewhere', () => {
+    const set: Record<string, unknown> = {};
+    const reply = {
+      headers: (headers: Record<string, string>) => Object.assign(set, headers),
+      getHeader: (name: string) => set[name],
+    };
+    const give = headerGiver({ 'x-frame-options': 'SAMEORIGIN' });
+    give(reply as unknown as FastifyReply);
+    give(reply as unknown as FastifyReply);
+    expect(set).toEqual({ 'x-frame-options': 'SAMEORIGIN' });
+  });
 
   it('lets pictures of the app and of the image host be kept for a year; the page is always checked', async () => {
     for (const url of ['/static/logo.svg', '/data/images/banner.png']) {

@@ -169,21 +169,60 @@ function writesPlainly(log: object): boolean {
   return plain;
 }
 
+const epochTime = pino.stdTimeFunctions.epochTime;
+
 /**
  * The info line of a backend call, composed directly rather than through pino's general
  * path, which costs several times as much for this one small line. False when the line
- * must go the general way (another logger, an unusual status).
+ * must go the general way (another logger, an unusual status). Into batched lines only
+ * the line's values go, to be composed with the rest of their batch.
  */
 export function writeCallLine(request: FastifyRequest, reply: FastifyReply, status: unknown): boolean {
   if (typeof status !== 'number' || !Number.isFinite(status) || !writesPlainly(request.log)) return false;
   const log = request.log as unknown as PinoParts;
   if (!log.isLevelEnabled('info')) return true;
-  const ms = Math.round(reply.elapsedTime * 10) / 10;
-  const req = JSON.stringify(serializeRequest(request));
-  log[symbols.streamSym].write(
-    `${log[symbols.lsCacheSym][30]}${log[symbols.timeSym]()}${log[symbols.chindingsSym]},"req":${req},"statusCode":${reply.statusCode},"status":${status},"ms":${ms},"msg":"request completed"${log[symbols.endSym]}`,
+  const stream = log[symbols.streamSym];
+  const time = log[symbols.timeSym];
+  const line = new CallLine(
+    log[symbols.lsCacheSym][30] ?? '',
+    time === epochTime ? Date.now() : time(),
+    log[symbols.chindingsSym],
+    request.method,
+    request.url,
+    request.ip,
+    request.id,
+    reply.statusCode,
+    status,
+    Math.round(reply.elapsedTime * 10) / 10,
+    log[symbols.endSym],
   );
+  if (stream instanceof BatchedLines) stream.writeLater(line);
+  else stream.write(line.text());
   return true;
+}
+
+/** The values of a backend call's info line. */
+class CallLine {
+  constructor(
+    readonly level: string,
+    /** The time text, or the epoch milliseconds of pino's default time. */
+    readonly time: string | number,
+    readonly bound: string,
+    readonly method: string,
+    readonly url: string,
+    readonly ip: string | undefined,
+    readonly id: string,
+    readonly statusCode: number,
+    readonly status: number,
+    readonly ms: number,
+    readonly end: string,
+  ) {}
+
+  text(): string {
+    const time = typeof this.time === 'number' ? `,"time":${this.time}` : this.time;
+    const req = JSON.stringify(serializeRequest(this));
+    return `${this.level}${time}${this.bound},"req":${req},"statusCode":${this.statusCode},"status":${this.status},"ms":${this.ms},"msg":"request completed"${this.end}`;
+  }
 }
 
 /** Where pino writes: a stream that can also be emptied at once before exit. */
@@ -192,19 +231,24 @@ interface LineSink {
   flushSync(): void;
 }
 
+// About what a backend call's line takes besides its URL.
+const CALL_LINE_CHARS = 200;
+
 /**
  * Gathers log lines and hands them on a few kilobytes at a time, and at least every
  * `flushMs` when few arrive. Lines are kept in a list and joined once per batch: a buffer
- * that grows by one line at a time is copied again with every line.
+ * that grows by one line at a time is copied again with every line. A backend call's line
+ * may come as its values, composed with the batch: a batch of lines composed one after
+ * another costs less than each composed at the end of its own request.
  */
 export class BatchedLines {
-  private lines: string[] = [];
+  private lines: (string | CallLine)[] = [];
   private size = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
     private readonly out: LineSink,
-    private readonly batchChars = 4096,
+    private readonly batchChars = 16_384,
     flushMs = 250,
   ) {
     this.timer = setInterval(() => this.flush(), flushMs);
@@ -218,9 +262,20 @@ export class BatchedLines {
     return true;
   }
 
+  writeLater(line: CallLine): void {
+    this.lines.push(line);
+    this.size += CALL_LINE_CHARS + line.url.length;
+    if (this.size >= this.batchChars) this.flush();
+  }
+
   flush(): void {
     if (this.size === 0) return;
-    const text = this.lines.join('');
+    const lines = this.lines;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      if (typeof line === 'object') lines[i] = line.text();
+    }
+    const text = lines.join('');
     this.lines = [];
     this.size = 0;
     this.out.write(text);

@@ -151,15 +151,39 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
     method: options.methods ?? ['GET', 'POST'],
     url: path,
     config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
-    handler: async (request, reply) => {
+    // Not an async function: a path that answers at once costs no promise, and what it
+    // throws reaches the error translator as a rejection would.
+    handler: (request, reply) => {
       const raw = collectFields(request);
       if (signed) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
-      const user = mode === false || mode === 'handler' ? null : await userOf(app, raw, mode);
-      const context = requestContext(app, request, user);
-      const envelope = await handler({ fields, user: user as UserOf<Mode>, context, request, reply });
-      noteEnvelopeStatus(request, envelope.status);
-      return envelope;
+      const run = (user: AuthUser | null) =>
+        noted(
+          request,
+          handler({
+            fields,
+            user: user as UserOf<Mode>,
+            context: requestContext(app, request, user),
+            request,
+            reply,
+          }),
+        );
+      return mode === false || mode === 'handler' ? run(null) : userOf(app, raw, mode).then(run);
     },
   });
+}
+
+/** The envelope, its status noted for the request's log line once it is there. */
+function noted<E extends { status: unknown }>(
+  request: FastifyRequest,
+  envelope: Promise<E> | E,
+): Promise<E> | E {
+  if (typeof (envelope as Promise<E>).then === 'function') {
+    return (envelope as Promise<E>).then((answered) => {
+      noteEnvelopeStatus(request, answered.status);
+      return answered;
+    });
+  }
+  noteEnvelopeStatus(request, (envelope as E).status);
+  return envelope;
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config.js';
 import { BROTLI_QUALITY, COMPRESS_FROM_BYTES, REPLY_ENCODINGS } from './reply-compression.js';
@@ -76,12 +76,9 @@ export function securityHeaders(options: HelmetOptions): Record<string, string> 
   return headers;
 }
 
-/**
- * Security headers on everything the server sends, and compressed text. Registered
- * before the static hosts, whose files both must cover.
- */
-export async function registerWebHardening(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const headers = securityHeaders({
+/** The headers every reply carries, as helmet's settings. */
+export function hardeningOptions(config: ServerConfig): HelmetOptions {
+  return {
     contentSecurityPolicy: contentSecurityPolicy(config),
     // Pictures and pages are served to the app's other hosts too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -89,10 +86,55 @@ export async function registerWebHardening(app: FastifyInstance, config: ServerC
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Only where the site is served over https for good.
     strictTransportSecurity: config.production ? { maxAge: 15_552_000 } : false,
-  });
+  };
+}
+
+// Where Fastify keeps a reply's headers until it writes them.
+const REPLY_HEADERS = 'fastify.reply.headers';
+
+/**
+ * Sets `headers` on a reply. Setting them one by one costs about a microsecond a request
+ * (a keyed store each, into an object that grows); a reply that has no headers yet takes a
+ * copy of the whole set instead, in the place Fastify keeps them, found on the first reply
+ * and checked there. Should Fastify keep them elsewhere, the headers go one by one.
+ */
+export function headerGiver(headers: Record<string, string>): (reply: FastifyReply) => void {
+  const template = { ...headers };
+  const names = Object.keys(template);
+  type Held = Record<symbol, Record<string, unknown> | undefined>;
+  let slot: symbol | null | undefined;
+  const findSlot = (reply: FastifyReply): symbol | null => {
+    const found = Object.getOwnPropertySymbols(reply).find((symbol) => symbol.description === REPLY_HEADERS);
+    const held = found && (reply as unknown as Held)[found];
+    if (!found || !held || typeof held !== 'object' || !isEmpty(held)) return null;
+    (reply as unknown as Held)[found] = { ...template };
+    const seen = names.every((name) => reply.getHeader(name) === template[name]);
+    (reply as unknown as Held)[found] = held;
+    return seen ? found : null;
+  };
+  return (reply) => {
+    if (slot === undefined) slot = findSlot(reply);
+    const held = slot === null ? undefined : (reply as unknown as Held)[slot];
+    if (slot !== null && held && isEmpty(held)) (reply as unknown as Held)[slot] = { ...template };
+    else reply.headers(template);
+  };
+}
+
+function isEmpty(object: object): boolean {
+  for (const _key in object) return false;
+  return true;
+}
+
+/**
+ * Security headers on everything the server sends, and compressed text. Registered
+ * before the static hosts, whose files both must cover.
+ */
+export async function registerWebHardening(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = securityHeaders(hardeningOptions(config));
+  const give = headerGiver(headers);
   // A callback hook: an async one costs a promise and a turn of the queue on every request.
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+    give(reply);
     done();
   });
   await app.register(compress, {

@@ -17,7 +17,8 @@ function parseSwitch(text: string): number | null {
   }
 }
 
-export async function switchValue(db: Db, name: string, fallback: number): Promise<number> {
+/** The switch's value: at once, without a promise, while the last read is fresh. */
+export function switchValue(db: Db, name: string, fallback: number): number | Promise<number> {
   let entries = cache.get(db);
   if (!entries) {
     entries = new Map();
@@ -26,6 +27,16 @@ export async function switchValue(db: Db, name: string, fallback: number): Promi
   const hit = entries.get(name);
   const now = Date.now();
   if (hit && now - hit.at < CACHE_MS) return hit.value ?? fallback;
+  return readSwitch(db, entries, name, fallback, now);
+}
+
+async function readSwitch(
+  db: Db,
+  entries: Map<string, { value: number | null; at: number }>,
+  name: string,
+  fallback: number,
+  now: number,
+): Promise<number> {
   const row = await db
     .selectFrom('site_settings')
     .select('value')
