@@ -387,6 +387,12 @@ export async function feedVersion(db: Db): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
+/** `feedVersion` at once where SQLite can run it so (see `atOnce`); else undefined. */
+export function feedVersionAtOnce(db: Db): number | undefined {
+  const rows = feedVersionSum.atOnce(db, '');
+  return rows && Number(rows[0]?.n ?? 0);
+}
+
 /** The busy counters and the viewer's marks of the posts named, as they are now. */
 export interface LiveRecord {
   id: number;

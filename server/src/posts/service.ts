@@ -305,41 +305,116 @@ export interface RecommendedRequest {
 }
 
 /** The reply, and the user the sign-in named (null: the page went as to a visitor). */
-export async function recommendedReply(
+export type RecommendedReply = FeedReply & { user: AuthUser | null };
+
+interface Held {
+  value: SharedPage;
+  /** The feed version the page was computed at. */
+  version: number;
+}
+
+/**
+ * A recommended page. A held page serves while no write to what it shows has committed since
+ * it was computed, as the version read now tells: for a visitor the version alone, for a
+ * signed-in viewer the sign-in, the viewer's rows and the version in one statement. Where
+ * SQLite runs that statement at once, the reply comes at once too, without a promise.
+ */
+export function recommendedReply(
   db: Db,
   request: RecommendedRequest,
   context: RowContext,
-): Promise<FeedReply & { user: AuthUser | null }> {
-  const { page, signIn, credentials, cache } = request;
-  const { nowMs } = context;
-  const key = String(page);
-  let user: AuthUser | null = null;
-  let version: number | undefined;
-  if (signIn) {
-    const held = cache.peek(key, nowMs);
-    if (held && held.value.ids.length > 0) {
-      // The sign-in, the viewer's rows and the version in one statement: the page serves when
-      // no write to what it shows has committed since it was computed.
-      const { ids } = held.value;
-      const live =
-        q.liveRecordsOfSignInAtOnce(db, signIn, ids) ?? (await q.liveRecordsOfSignIn(db, signIn, ids));
-      user = userNamed(live.signIn);
-      const noting = user && credentials.noteUse(live.signIn as SignInRow);
-      if (noting) await noting;
-      if (user && live.version !== undefined && live.version <= held.version) {
-        const reply = withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
-        return { ...reply, user };
-      }
-      version = live.version;
-    } else user = await credentials.userOf(signIn);
+): RecommendedReply | Promise<RecommendedReply> {
+  const { signIn } = request;
+  const held = request.cache.peek(String(request.page), context.nowMs);
+  if (!signIn) {
+    const version = held ? q.feedVersionAtOnce(db) : undefined;
+    if (held && version !== undefined && version <= held.version) return visitorPage(held.value, context);
+    return sharedReply(db, request, context, null, version);
   }
-  // The version is read before the page is computed, so a page is never older than its label.
-  version ??= await q.feedVersion(db);
-  const shared = await cache.get(key, version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
+  if (!held || held.value.ids.length === 0) return signedInReply(db, request, context, signIn);
+  const live = q.liveRecordsOfSignInAtOnce(db, signIn, held.value.ids);
+  return live ? withSignIn(db, request, context, held, live) : readHeld(db, request, context, held, signIn);
+}
+
+async function signedInReply(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  signIn: SignIn,
+): Promise<RecommendedReply> {
+  return sharedReply(db, request, context, await request.credentials.userOf(signIn));
+}
+
+async function readHeld(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  held: Held,
+  signIn: SignIn,
+): Promise<RecommendedReply> {
+  return withSignIn(db, request, context, held, await q.liveRecordsOfSignIn(db, signIn, held.value.ids));
+}
+
+/** The held page with the live rows read with the sign-in, once the sign-in's use is noted where due. */
+function withSignIn(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  held: Held,
+  live: q.SignedInLive,
+): RecommendedReply | Promise<RecommendedReply> {
+  const user = userNamed(live.signIn);
+  const noting = user && request.credentials.noteUse(live.signIn as SignInRow);
+  if (noting) return noting.then(() => heldOrShared(db, request, context, held, live, user));
+  return heldOrShared(db, request, context, held, live, user);
+}
+
+function heldOrShared(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  held: Held,
+  live: q.SignedInLive,
+  user: AuthUser | null,
+): RecommendedReply | Promise<RecommendedReply> {
+  if (!user || live.version === undefined || live.version > held.version) {
+    return sharedReply(db, request, context, user, live.version);
+  }
+  const reply = withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
+  return { data: reply.data, serialised: reply.serialised, user };
+}
+
+function visitorPage(shared: SharedPage, context: RowContext): RecommendedReply {
   const wire = rendered(shared, context);
-  const totalpage = pageCount(shared.total);
-  if (!user) return { data: { list: wire.rows, totalpage }, serialised: wire.visitor, user };
-  return { ...withLive(wire, totalpage, await q.liveRecords(db, user.id, shared.ids)), user };
+  return {
+    data: { list: wire.rows, totalpage: pageCount(shared.total) },
+    serialised: wire.visitor,
+    user: null,
+  };
+}
+
+/**
+ * The page as held at `version` or later, computed if it must be (`version` read first when not
+ * given, so a page is never older than its label); for `user` with the viewer's rows read now.
+ */
+async function sharedReply(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  user: AuthUser | null,
+  version?: number,
+): Promise<RecommendedReply> {
+  const { page, cache } = request;
+  const { nowMs } = context;
+  const known = version ?? (await q.feedVersion(db));
+  const shared = await cache.get(String(page), known, nowMs, () => sharedRecommendedPage(db, page, nowMs));
+  if (!user) return visitorPage(shared, context);
+  const reply = withLive(
+    rendered(shared, context),
+    pageCount(shared.total),
+    await q.liveRecords(db, user.id, shared.ids),
+  );
+  return { data: reply.data, serialised: reply.serialised, user };
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
