@@ -152,6 +152,10 @@ try {
   appCase('search: two words "包吃住 车工"', L, search('包吃住 车工'));
   appCase('search: two words, no match "车工 羽绒"', L, search('车工 羽绒服外贸'));
   appCase('search: two common words never together "车工 羽绒服"', L, search('车工 羽绒服'));
+  appCase('search: two common words never together, page 50', L, search('车工 羽绒服', { page: 50 }));
+  appCase('search: two words "包吃住 车工", page 50', L, search('包吃住 车工', { page: 50 }));
+  appCase('search: a word no post holds, of rare pairs "找厂羽"', L, search('找厂羽'));
+  appCase('search: a word found by its rarest pair "厂羽绒"', L, search('厂羽绒'));
   appCase('search: common word and a sign "车工 %"', L, search('车工 %'));
   appCase('search: "100%"', L, search('100%'));
   appCase('search: "5_0"', L, search('5_0'));

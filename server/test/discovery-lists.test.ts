@@ -4,6 +4,7 @@ import type { Db } from '../src/db/index.js';
 import type { ReviewState } from '../src/db/schema.js';
 import { haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { catchUpPostIndex, INDEX_VERSION, indexPost } from '../src/search/index-post.js';
+import { SIGN_LETTERS, SIGNS } from '../src/search/signs.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
 import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
@@ -258,6 +259,22 @@ describe('the post index', () => {
     expect(await idsOf({ pageType: '', searchKey: '新文字' })).toEqual([]);
   });
 
+  it.runIf(process.env.TEST_DB === 'postgres')(
+    'keeps a copy of the text with each sign as the letter the search looks it up by',
+    async () => {
+      const db = server.db;
+      await make(db, 'signs', { content: `甲${SIGNS}乙` });
+      const row = await sql<{
+        signed: string;
+      }>`SELECT signed FROM post_search WHERE post_id = ${ids.signs}`.execute(db);
+      expect(row.rows[0]?.signed.split('\n')[0]).toBe(`甲${SIGN_LETTERS}乙`);
+      await db
+        .deleteFrom('posts')
+        .where('id', '=', ids.signs as number)
+        .execute();
+    },
+  );
+
   it('keeps one set of postings when the same post is indexed by many writers at once', async () => {
     const db = server.db;
     await make(db, 'busy', { content: '并发写入', district: '福建省泉州市石狮市' });
@@ -384,10 +401,17 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
     const pieces = ['车工', '羽绒', '包吃住', '裁床'];
     // Far away, two arrangements of the pieces in more posts than drive a search, and a few
     // posts holding a word made of their pairs that neither arrangement holds ("试车工羽").
-    const far = (i: number) => (i < 5_700 ? `${pieces.join('，')}；裁床包吃住车工羽绒` : '试车工羽');
+    // A third of them, and some near, also hold a word in more posts than are read whole
+    // but few enough to drive ("锁边机"). Each holds a number after "100" and before a sign:
+    // "%" in a few, the letter the PostgreSQL index writes for "%" in fewer, "-" in the rest.
+    const sign = (i: number) => (i % 9 === 0 ? '%' : i % 23 === 0 ? '\uA004' : '-');
+    const far = (i: number) =>
+      i < 5_700
+        ? `${pieces.join('，')}；裁床包吃住车工羽绒${i % 3 === 0 ? '，锁边机' : ''}，100${sign(i)}${i}`
+        : '试车工羽';
     const rows = Array.from({ length: 5_703 }, (_, i) => {
       const near = i < 700;
-      const words = near ? pieces.filter(() => random() < 0.45) : [far(i)];
+      const words = near ? [...pieces, '锁边机'].filter(() => random() < 0.45) : [far(i)];
       // Near posts lie up to about 4.4 km away: some outside the circle but inside its box.
       const place = near
         ? {
@@ -467,7 +491,7 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
       (a: (typeof posts)[number], b: (typeof posts)[number]) => b.read_count - a.read_count || b.id - a.id,
       (a: (typeof posts)[number], b: (typeof posts)[number]) => b.created_at - a.created_at || b.id - a.id,
     ];
-    for (const searchKey of ['车工', '车工 羽绒', '裁', '包吃住 车工']) {
+    for (const searchKey of ['车工', '车工 羽绒', '裁', '包吃住 车工', '锁边', '锁边机 车工']) {
       const words = searchKey.split(' ');
       const within = posts.filter(
         (post) =>
@@ -493,13 +517,22 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
       }
     }
     // Without the distance: a long word common enough to be found by a short walk, one whose
-    // pairs are all common but which few posts hold, and one that none holds.
-    for (const searchKey of ['包吃住', '试车工羽', '测试车工羽', '包吃住 车工']) {
+    // pairs are all common but which few posts hold, one that none holds, a word that drives,
+    // alone and with another, down to a deep page, and a number with a sign.
+    for (const searchKey of [
+      '包吃住',
+      '试车工羽',
+      '测试车工羽',
+      '包吃住 车工',
+      '锁边',
+      '锁边机 车工',
+      '100%',
+    ]) {
       const words = searchKey.split(' ');
       const matching = posts.filter((post) => words.every((word) => post.body.includes(word)));
-      for (const sort of [0, 1] as const) {
+      for (const sort of [0, 1, 2] as const) {
         const expected = [...matching].sort(orders[sort]).map((post) => post.id);
-        for (const page of [1, 3]) {
+        for (const page of [1, 3, 50]) {
           const reply = await list({ pageType: '', pageClass: '', searchKey, sort, page });
           expectWalkedPage(reply, expected, page, `${searchKey} sort ${sort} page ${page}`);
         }

@@ -212,6 +212,42 @@ describe('pictures stored before a copy size existed', () => {
     expect((await get(`/data/upload/${key}_thumb.jpg`)).statusCode).toBe(200);
   });
 
+  it('are made only where the file host misses: a stored copy is served without a look at storage', async () => {
+    const key = await olderPicture('stored');
+    const storage = server.app.storage;
+    const looks: string[] = [];
+    const { read, has } = storage;
+    storage.read = (k) => {
+      looks.push(`read ${k}`);
+      return read.call(storage, k);
+    };
+    storage.has = (k) => {
+      looks.push(`has ${k}`);
+      return has.call(storage, k);
+    };
+    try {
+      const made = await server.app.inject({ method: 'HEAD', url: `/data/upload/${key}_w480.jpg` });
+      expect([made.statusCode, made.headers['content-type'], made.headers['cache-control']]).toEqual([
+        200,
+        'image/jpeg',
+        'public, max-age=2592000',
+      ]);
+      expect(looks.length).toBeGreaterThan(0);
+      looks.length = 0;
+      const served = await Promise.all([
+        get(`/data/upload/${key}_w480.jpg`),
+        get(`/data/upload/${key}_thumb.jpg`),
+      ]);
+      expect(
+        served.map((r) => [r.statusCode, r.headers['cache-control'], r.headers.etag !== undefined]),
+      ).toEqual(Array(2).fill([200, 'public, max-age=2592000', true]));
+      expect(looks).toEqual([]);
+    } finally {
+      storage.read = read;
+      storage.has = has;
+    }
+  });
+
   it('leave no copy behind when the picture is removed while one is being made', async () => {
     for (let round = 0; round < 8; round++) {
       const key = await olderPicture(`racing${round}`);

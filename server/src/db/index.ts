@@ -33,7 +33,9 @@ export interface DatabaseOptions {
 
 export function openDatabase(options: DatabaseOptions): { db: Db; dialect: Dialect } {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // No JIT: this service's statements are short, and compiling one whose estimate passes
+    // the threshold (a search's candidates, a deep page) cost 20 ms more than running it.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, options: '-c jit=off' });
     // An idle connection the database ended (a restart, a failover) is dropped from the pool and
     // the next query opens a fresh one. Unhandled, the event would end the process; and the
     // error's client object carries the password, so only its code and message are told.

@@ -85,11 +85,14 @@ export function installErrorTranslator(app: FastifyInstance): void {
       .send(message === null ? 'Internal Server Error' : message);
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    if (isEnvelopePath(request.url)) {
-      noteEnvelopeStatus(request, 0);
-      return reply.code(200).send(fail('请求的接口不存在'));
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
+  app.setNotFoundHandler(notFoundReply);
+}
+
+/** The answer to a path nothing serves (also of handlers that take over part of the not-found paths). */
+export function notFoundReply(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isEnvelopePath(request.url)) {
+    noteEnvelopeStatus(request, 0);
+    return reply.code(200).send(fail('请求的接口不存在'));
+  }
+  return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.js';
-import { missingCopiesHook } from '../media/missing-copies.js';
+import { missingCopyHandler } from '../media/missing-copies.js';
+import { notFoundReply } from './errors.js';
 import { registerModernPictures } from './modern-pictures.js';
 import { policyHeader } from './security.js';
 import { UPLOAD_URL_PREFIX } from './storage.js';
@@ -96,20 +97,20 @@ export async function registerHosts(app: FastifyInstance, config: ServerConfig):
     index: false,
     decorateReply: false,
   });
-  await app.register(async (uploads) => {
-    // A picture stored before one of its copy sizes existed gets that copy on first request.
-    uploads.addHook(
-      'onRequest',
-      missingCopiesHook(() => app.storage, app.log),
-    );
-    await uploads.register(fastifyStatic, {
-      root: config.uploadDir,
-      prefix: UPLOAD_URL_PREFIX,
-      maxAge: '30d',
-      index: false,
-      decorateReply: false,
-    });
-  });
+  await app.register(
+    async (uploads) => {
+      // A picture stored before one of its copy sizes existed gets that copy when the file host misses it.
+      uploads.setNotFoundHandler(missingCopyHandler(() => app.storage, app.log, notFoundReply));
+      await uploads.register(fastifyStatic, {
+        root: config.uploadDir,
+        prefix: '/',
+        maxAge: '30d',
+        index: false,
+        decorateReply: false,
+      });
+    },
+    { prefix: UPLOAD_URL_PREFIX.slice(0, -1) },
+  );
   await app.register(fastifyStatic, {
     root: config.applicationDir,
     prefix: '/Application/',

@@ -109,6 +109,8 @@ export async function catchUpPostIndex(db: Db, batch = 500): Promise<number> {
       .selectFrom('posts')
       .select('id')
       .where('index_version', '<', INDEX_VERSION)
+      // Read from posts_by_index_version: with nothing to do the look costs one index probe.
+      .orderBy('index_version')
       .orderBy('id')
       .limit(batch)
       .execute();

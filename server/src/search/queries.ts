@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
+import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
 /** The region column a division code filters on. */
@@ -17,10 +18,14 @@ export interface ListFilter {
   probes: Probe[];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
-  /** The rarest probe, when too common to drive but few enough for its postings to be read once and looked up. */
+  /** The rarest probe, when too common to drive. */
+  common?: Probe;
+  /** The same, when few enough for its postings to be read once and looked up. */
   member?: Probe;
   /** A word of three characters or more, rarer still, whose posts the trigram index lists. */
   phrase?: string;
+  /** How many posts the driver or the phrase lists, counted up to a few thousand. */
+  listed?: number;
   /** GCJ-02 box around the phone, checked on each post walked in an order. */
   box?: Box;
   /** GCJ-02 box around the phone, read from the index of places. */
@@ -163,16 +168,22 @@ export async function countInBox(db: Db, box: Box, cap: number): Promise<number>
   return Number(row?.n ?? 0);
 }
 
+const LETTER_OF = new Map(Array.from(SIGNS, (sign, i) => [sign, SIGN_LETTERS[i] as string]));
+const signedChar = (char: string) => LETTER_OF.get(char) ?? char;
+
 /** Posts whose search text holds `word` (three characters or more), from the trigram index. */
 type Matches = SelectQueryBuilder<Database, 'post_search', { post_id: number }>;
 
 function phraseMatches(db: Db, word: string): Matches {
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // The signed copy holds no "%", "_" or "\": the pattern needs no escapes. A letter standing
+    // for a sign could also be itself, so the text confirms the word.
+    const pattern = `%${Array.from(word, signedChar).join('')}%`;
     return db
       .selectFrom('post_search')
       .select('post_search.post_id')
-      .where(sql<boolean>`post_search.body LIKE ${pattern}`);
+      .where(sql<boolean>`${sql.ref('post_search.signed')} LIKE ${pattern}`)
+      .where(sql<number>`strpos(post_search.body, ${word})`, '>', 0);
   }
   return db
     .selectFrom(sql<{ rowid: number }>`post_search_trigrams`.as('t'))
@@ -236,44 +247,47 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
 }
 
 /**
- * PostgreSQL: the first `limit` posts around `centre` that hold the words, in the order
- * asked, in one statement. The box is read from the index of places and sorted; the circle
- * (with a metre to spare, the caller measures exactly) and the words are then checked down
- * that order until enough are found. Sending every post of a crowded box to be measured and
- * ordered here took longer than the whole search.
+ * PostgreSQL: the first `limit` matches in the order asked, in one statement, from a few
+ * thousand candidates (the posts of a box of the index of places, of a rare probe's postings
+ * or of the trigram index): those are read with their order and sorted, and the circle (with
+ * a metre to spare, the caller measures exactly), the other probes and the words are then
+ * checked down that order until enough are found. Checking every candidate, or sending them
+ * all to be measured and ordered here, cost more than the whole search.
  */
-export async function nearInOrder(
+export async function firstInOrder(
   db: Db,
   filter: ListFilter,
-  centre: { point: { latitude: number; longitude: number }; metres: number },
   order: Order,
   limit: number,
   nowSeconds?: number,
+  centre?: { point: { latitude: number; longitude: number }; metres: number },
 ): Promise<Placed[]> {
   const column = ORDER_COLUMN[order];
   const placed =
     nowSeconds === undefined
       ? sql<number>`0`
       : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
-  const box = filtered(db, { ...filter, words: [], probes: [], driver: undefined, member: undefined })
+  const source = filtered(db, { ...filter, words: [], probes: [], member: undefined })
     .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
     .orderBy('placed')
     .orderBy('key', 'desc')
     .orderBy('posts.id', 'desc')
     // Keeps the checks above the sort, so that they stop with the limit.
     .offset(0);
-  const { latitude, longitude } = centre.point;
-  const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
-    power(sin(radians(posts.latitude - ${latitude}::float8) / 2), 2) +
-    cos(radians(${latitude}::float8)) * cos(radians(posts.latitude)) *
-    power(sin(radians(posts.longitude - ${longitude}::float8) / 2), 2))))`;
-  let query = db
-    .selectFrom(box.as('posts'))
-    .select(['posts.id', 'posts.latitude', 'posts.longitude'])
-    .where(metres, '<=', centre.metres + 1);
+  let query = db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  if (centre) {
+    const { latitude, longitude } = centre.point;
+    const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
+      power(sin(radians(posts.latitude - ${latitude}::float8) / 2), 2) +
+      cos(radians(${latitude}::float8)) * cos(radians(posts.latitude)) *
+      power(sin(radians(posts.longitude - ${longitude}::float8) / 2), 2))))`;
+    query = query.where(metres, '<=', centre.metres + 1);
+  }
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
-  for (const probe of filter.probes) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+  for (const probe of filter.probes) {
+    if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+  }
   for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
   return query
     .orderBy('posts.placed')

@@ -25,9 +25,9 @@ const DRIVER_MAX = 5_000;
 // by a seek per post walked.
 const MEMBER_MAX = 20_000;
 // Counting every match of a city or a common word costs more than the page: the count
-// looks this many pages past the one asked for, so the list always knows whether to go on,
-// and it is exact once the end is that near.
-const LOOKAHEAD_PAGES = 2;
+// stops one match past the page asked for, so the list knows whether to go on (the page
+// count says one more page), and it is exact once the end is that near.
+const LOOKAHEAD = 1;
 // More active placements than this within a few kilometres would be a board of nothing else.
 const TOPS_MAX = 1_000;
 
@@ -88,13 +88,33 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
-  if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size))
+  if (phrase && phrase.size <= phraseMax && (!rarest || phrase.size < rarest.size)) {
     filter.phrase = phrase.word;
-  else if (rarest && rarest.size <= DRIVER_MAX) filter.driver = rarest.probe;
-  else if (rarest && (await q.probeSize(db, rarest.probe, MEMBER_MAX + 1)) <= MEMBER_MAX) {
-    filter.member = rarest.probe;
-  }
+    filter.listed = phrase.size;
+  } else if (rarest && rarest.size <= DRIVER_MAX) {
+    filter.driver = rarest.probe;
+    filter.listed = rarest.size;
+  } else if (rarest) filter.common = rarest.probe;
   return filter;
+}
+
+/**
+ * A walk that checks each post's terms looks the commonest-but-rarest probe up among its
+ * postings read once, when they are few enough; counting them is left to the walks that
+ * use it (the search near the phone on PostgreSQL does not).
+ */
+async function withMember(db: Db, filter: q.ListFilter): Promise<q.ListFilter> {
+  if (!filter.common || (await q.probeSize(db, filter.common, MEMBER_MAX + 1)) > MEMBER_MAX) return filter;
+  return { ...filter, member: filter.common };
+}
+
+// PostgreSQL reads this many candidates of a rare word whole, and counts them exactly; more
+// are sorted and checked in order as far as the page.
+const COLLECTED_MAX = 1_000;
+
+/** Whether a rare word's candidates are sorted in the database and checked only down to the page. */
+function sortsFirst(db: Db, filter: q.ListFilter): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter && (filter.listed ?? 0) > COLLECTED_MAX;
 }
 
 interface FoundIds {
@@ -167,7 +187,7 @@ async function walkedAround(
       return metres <= centre.metres;
     });
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const order = ORDER_OF[request.sort];
   // Active placements are few: all of them in the box first, for the 综合 order.
   const tops =
@@ -188,35 +208,30 @@ async function walkedAround(
 }
 
 /**
- * PostgreSQL: a search among the few thousand posts of a box, in one statement. The box is
- * read from the index of places in the order asked, and the circle and the words are checked
- * down that order until the page and the look-ahead are found: a common word is so found
- * after a few hundred posts, where reading its postings would pass a hundred thousand, and
- * only the page's posts are sent (sending the whole box to be measured here cost more than
- * the search). SQLite, in the process, reads the box whole and checks each post as it goes.
+ * PostgreSQL: a search among a few thousand candidates (the posts of a box, of a rare probe or
+ * of a long word), in one statement that sorts them in the order asked and checks the circle
+ * and the words down that order until the page and the look-ahead are found: a common word is
+ * so found after a few hundred posts where checking every candidate would pass thousands, and
+ * only the page's posts are sent. SQLite, in the process, reads the candidates whole.
  */
-async function searchedAround(
+async function firstFound(
   db: Db,
   filter: q.ListFilter,
   request: ListRequest,
   nowSeconds: number,
-  centre: { point: Point; metres: number },
-  box: q.ListFilter['place'],
+  centre?: { point: Point; metres: number },
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const tops = request.sort === 0 ? nowSeconds : undefined;
+  if (!centre) {
+    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], wanted, tops);
+    return { ids: rows.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: rows.length };
+  }
   // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
   // then more are read.
   for (let limit = wanted + 8; ; limit *= 2) {
-    const rows = await q.nearInOrder(
-      db,
-      { ...filter, place: box },
-      centre,
-      ORDER_OF[request.sort],
-      limit,
-      tops,
-    );
+    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre);
     const distances = new Map<number, number>();
     const found = rows.filter((row) => {
       if (row.latitude === null || row.longitude === null) return false;
@@ -243,7 +258,7 @@ async function countedAndSkipped(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const total = await q.countOf(db, filter, offset + PAGE_SIZE * LOOKAHEAD_PAGES);
+  const total = await q.countOf(db, filter, offset + PAGE_SIZE + LOOKAHEAD);
   if (offset >= total) return { ids: [], total };
   if (request.sort !== 0) {
     const ids = await q.orderedIds(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
@@ -275,7 +290,7 @@ async function walked(
   if (filter.probes.length === 0 && filter.words.length === 0)
     return countedAndSkipped(db, filter, request, nowSeconds);
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE * LOOKAHEAD_PAGES;
+  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const order = ORDER_OF[request.sort];
   const found =
     request.sort === 0
@@ -302,7 +317,9 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
-    if (filter.driver || filter.phrase !== undefined) {
+    if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
+      found = await firstFound(db, { ...filter, box }, request, nowSeconds, centre);
+    } else if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
     } else {
@@ -312,21 +329,23 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
         inBox < CROWDED_BOX && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
-          ? await searchedAround(db, filter, request, nowSeconds, centre, box)
+          ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
           : inBox < CROWDED_BOX
             ? collectedPage(
-                await q.candidates(db, { ...filter, place: box }, CROWDED_BOX),
+                await q.candidates(db, { ...(await withMember(db, filter)), place: box }, CROWDED_BOX),
                 request,
                 nowSeconds,
                 centre,
               )
-            : await walkedAround(db, { ...filter, box }, request, nowSeconds, centre);
+            : await walkedAround(db, { ...(await withMember(db, filter)), box }, request, nowSeconds, centre);
     }
+  } else if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
+    found = await firstFound(db, filter, request, nowSeconds);
   } else if (filter.driver || filter.phrase !== undefined) {
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
-    found = await walked(db, filter, request, nowSeconds);
+    found = await walked(db, await withMember(db, filter), request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
   const pages = pageCount(found.total);

@@ -41,9 +41,12 @@ import * as orderPlaces from './20261225T0230_order_places.js';
 import * as commentOrderIds from './20261225T0240_comment_order_ids.js';
 import * as userSearchTrigrams from './20261225T0250_user_search_trigrams.js';
 import * as postPlaceVersion from './20261225T0500_post_place_version.js';
+import * as searchSignedText from './20261226T0100_search_signed_text.js';
 import * as postTallies from './20261226T0200_post_tallies.js';
 import * as publisherOrderIds from './20261226T0210_publisher_order_ids.js';
 import * as typePostIds from './20261226T0220_type_post_ids.js';
+import * as postIndexVersion from './20261226T0500_post_index_version.js';
+import * as statementCounters from './20261226T0510_statement_counters.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -92,7 +95,10 @@ export const migrations: Record<string, Migration> = {
   '20261225T0240_comment_order_ids': commentOrderIds,
   '20261225T0250_user_search_trigrams': userSearchTrigrams,
   '20261225T0500_post_place_version': postPlaceVersion,
+  '20261226T0100_search_signed_text': searchSignedText,
   '20261226T0200_post_tallies': postTallies,
   '20261226T0210_publisher_order_ids': publisherOrderIds,
   '20261226T0220_type_post_ids': typePostIds,
+  '20261226T0500_post_index_version': postIndexVersion,
+  '20261226T0510_statement_counters': statementCounters,
 };
