@@ -13,7 +13,9 @@
 //   BENCH_SECONDS (3) per run, BENCH_REPEATS (9) pairs, BENCH_WARMUP (3) seconds first,
 //   BENCH_CLIENT_THREADS (3 per server), BENCH_TOGETHER=0 to take turns instead (fewer cores),
 //   BENCH_PIN=0 to leave placement to the kernel, BENCH_PROFILE=<folder> for CPU profiles of
-//   both servers (node --cpu-prof; read them with bench/cpu-profile.ts).
+//   both servers (node --cpu-prof; read them with bench/cpu-profile.ts), BENCH_NOISE=1 to put a
+//   second bare route in the service's place: its share should read 100 %, and how far the
+//   pairs stray from that is what the machine adds.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -55,7 +57,10 @@ function coreTimes(): Map<number, { busy: number; all: number }> {
 async function placement(): Promise<{ service: string; bare: string; clients: string } | null> {
   if (process.env.BENCH_PIN === '0' || process.platform !== 'linux') return null;
   try {
-    execFileSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' });
+    // Setting a process's cores must be allowed here, not only reading them.
+    execFileSync('taskset', ['-a', '-p', '-c', `0-${availableParallelism() - 1}`, String(process.pid)], {
+      stdio: 'ignore',
+    });
   } catch {
     return null;
   }
@@ -181,22 +186,27 @@ if (cores) pin(process.pid, cores.clients);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-bench-noop-'));
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0' });
-const service = await start(
-  'src/main.ts',
-  { DATA_DIR: dataDir, DEMO_SEED: '0', DATABASE_URL: '', LOG_LEVEL: 'info' },
-  cores?.service,
-);
+const NOISE = process.env.BENCH_NOISE === '1';
+const service = NOISE
+  ? await start('bench/bare.ts', {}, cores?.service)
+  : await start(
+      'src/main.ts',
+      { DATA_DIR: dataDir, DEMO_SEED: '0', DATABASE_URL: '', LOG_LEVEL: 'info' },
+      cores?.service,
+    );
 const bare = await start('bench/bare.ts', {}, cores?.bare);
 try {
   // The token stays valid for the whole run: the clock drift allowed is minutes.
   const body = new URLSearchParams(
     signedFields(config, { platform: 'android', version: '2.1.3', devicetype: 'mobile' }),
   ).toString();
-  const signedLoad: Load = {
-    url: `${service.base}/MiniZererev/reviewer_show`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body,
-  };
+  const signedLoad: Load = NOISE
+    ? { url: `${service.base}/bare`, headers: { 'content-type': 'application/json' }, body: '{}' }
+    : {
+        url: `${service.base}/MiniZererev/reviewer_show`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      };
   const bareLoad: Load = {
     url: `${bare.base}/bare`,
     headers: { 'content-type': 'application/json' },
@@ -271,7 +281,7 @@ try {
         0,
       ).padStart(14)} %`,
     );
-  row('signed /MiniZererev/reviewer_show', signed);
+  row(NOISE ? 'bare route (in the service place)' : 'signed /MiniZererev/reviewer_show', signed);
   row('bare Fastify JSON route', plain);
   console.log(
     `signed share of the bare route (aim: 60%), median of the pairs (min / median / max): throughput ${spread(

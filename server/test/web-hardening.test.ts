@@ -1,10 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
-import type { FastifyReply } from 'fastify';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyReply } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hardeningOptions, headerGiver, policyHeader, securityHeaders } from '../src/http/security.js';
+import {
+  belowThreshold,
+  COMPRESSION,
+  hardeningOptions,
+  headerGiver,
+  onlyForLargeReplies,
+  policyHeader,
+  securityHeaders,
+} from '../src/http/security.js';
 import { createTestServer, signedFields, type TestServer } from '../src/testing.js';
 import { insertPost } from './posts-fixtures.js';
 
@@ -91,6 +101,68 @@ describe('headers', () => {
     expect(reply.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(reply.rawPayload).toString()).toContain('<title>澜禾</title>');
     expect((await get('/')).headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('compression that skips small replies', () => {
+  // Around the 1024-byte threshold in ASCII and in Chinese (three bytes a character), as
+  // text, as bytes, as an object serialised by the route, and a stream.
+  const bodies: Record<string, () => unknown> = {
+    '/ascii-1023': () => 'a'.repeat(1023),
+    '/ascii-1024': () => 'a'.repeat(1024),
+    '/chinese-341': () => '车'.repeat(341),
+    '/chinese-342': () => '车'.repeat(342),
+    '/bytes-1023': () => Buffer.alloc(1023, 98),
+    '/bytes-1024': () => Buffer.alloc(1024, 98),
+    '/envelope-small': () => ({ status: 1, msg: '', data: 1, dialog: '' }),
+    '/envelope-large': () => ({ status: 1, msg: '', data: '招工'.repeat(400), dialog: '' }),
+    '/stream': () => Readable.from(['x'.repeat(2000)]),
+  };
+  const build = async (shortcut: boolean) => {
+    const app = Fastify();
+    const register = () => app.register(compress, COMPRESSION);
+    if (shortcut) await onlyForLargeReplies(app, register);
+    else await register();
+    for (const [url, body] of Object.entries(bodies)) {
+      app.get(url, async (_request, reply) => {
+        if (url.startsWith('/ascii') || url.startsWith('/chinese')) reply.type('text/plain; charset=utf-8');
+        return body();
+      });
+    }
+    app.get('/own-hook', { onSend: async (_request, _reply, payload) => `${payload}!` }, async () =>
+      'a'.repeat(2000),
+    );
+    await app.ready();
+    return app;
+  };
+
+  it('answers byte for byte as the compression alone', async () => {
+    const [plain, shortcut] = await Promise.all([build(false), build(true)]);
+    try {
+      for (const url of [...Object.keys(bodies), '/own-hook']) {
+        for (const encoding of [undefined, 'gzip', 'br;q=1, gzip;q=0.5', 'identity', '*', 'compress']) {
+          const headers = encoding === undefined ? {} : { 'accept-encoding': encoding };
+          const [expected, actual] = await Promise.all(
+            [plain, shortcut].map((app) => app.inject({ method: 'GET', url, headers })),
+          );
+          const label = `${url} ${encoding}`;
+          expect(actual?.headers, label).toEqual({ ...expected?.headers, date: actual?.headers.date });
+          expect(actual?.rawPayload.equals(expected?.rawPayload ?? Buffer.alloc(0)), label).toBe(true);
+        }
+      }
+    } finally {
+      await Promise.all([plain.close(), shortcut.close()]);
+    }
+  });
+
+  it('measures text by its bytes near the threshold', () => {
+    expect(belowThreshold('a'.repeat(1023))).toBe(true);
+    expect(belowThreshold('a'.repeat(1024))).toBe(false);
+    expect(belowThreshold('车'.repeat(341))).toBe(true);
+    expect(belowThreshold('车'.repeat(342))).toBe(false);
+    expect(belowThreshold('😀'.repeat(255))).toBe(true);
+    expect(belowThreshold('😀'.repeat(256))).toBe(false);
+    expect(belowThreshold(null)).toBe(false);
   });
 });
 

@@ -157,20 +157,23 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
       const raw = collectFields(request);
       if (signed) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
-      const run = (user: AuthUser | null) =>
-        noted(
-          request,
-          handler({
-            fields,
-            user: user as UserOf<Mode>,
-            context: requestContext(app, request, user),
-            request,
-            reply,
-          }),
-        );
-      return mode === false || mode === 'handler' ? run(null) : userOf(app, raw, mode).then(run);
+      // No function made per request here: under the development loader each would be named.
+      if (mode === false || mode === 'handler') return answer(app, request, reply, handler, fields, null);
+      return userOf(app, raw, mode).then((user) => answer(app, request, reply, handler, fields, user));
     },
   });
+}
+
+function answer<F, U, E extends { status: unknown }>(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handler: (context: RouteContext<F, U>) => Promise<E> | E,
+  fields: F,
+  user: AuthUser | null,
+): Promise<E> | E {
+  const context = requestContext(app, request, user);
+  return noted(request, handler({ fields, user: user as U, context, request, reply }));
 }
 
 /** The envelope, its status noted for the request's log line once it is there. */

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from '../config.js';
 import { BROTLI_QUALITY, COMPRESS_FROM_BYTES, REPLY_ENCODINGS } from './reply-compression.js';
@@ -137,12 +137,58 @@ export async function registerWebHardening(app: FastifyInstance, config: ServerC
     give(reply);
     done();
   });
-  await app.register(compress, {
-    global: true,
-    threshold: COMPRESS_FROM_BYTES,
-    encodings: [...REPLY_ENCODINGS],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
-    // Bodies arrive as sent: no inflating what a client zipped.
-    globalDecompression: false,
+  await onlyForLargeReplies(app, () => app.register(compress, COMPRESSION));
+}
+
+/** Replies of text compressed for clients that accept it. */
+export const COMPRESSION = {
+  global: true,
+  threshold: COMPRESS_FROM_BYTES,
+  encodings: [...REPLY_ENCODINGS],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+  // Bodies arrive as sent: no inflating what a client zipped.
+  globalDecompression: false,
+};
+
+type OnSend = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: () => void) => unknown;
+const listed = (hooks: unknown): OnSend[] =>
+  Array.isArray(hooks) ? [...hooks] : typeof hooks === 'function' ? [hooks as OnSend] : [];
+const skipping = new WeakSet<OnSend>();
+
+/** A text or byte payload below the compression threshold, known without encoding a long text. */
+export function belowThreshold(payload: unknown): boolean {
+  if (typeof payload === 'string') {
+    // A UTF-16 unit takes at most three bytes.
+    return payload.length * 3 < COMPRESS_FROM_BYTES || Buffer.byteLength(payload) < COMPRESS_FROM_BYTES;
+  }
+  return Buffer.isBuffer(payload) && payload.length < COMPRESS_FROM_BYTES;
+}
+
+/**
+ * Registers the compression (by `register`) so that its reply hook runs only for replies
+ * that may be compressed. Below its threshold it leaves a text or byte reply as it is,
+ * whatever the client accepts, but only after reading headers and negotiating the encoding,
+ * a microsecond or more on every small backend reply. The hooks it
+ * adds to each route are found by comparing a route's reply hooks before and after it.
+ */
+export async function onlyForLargeReplies(
+  app: FastifyInstance,
+  register: () => PromiseLike<unknown>,
+): Promise<void> {
+  const before = new WeakMap<object, OnSend[]>();
+  app.addHook('onRoute', (route) => {
+    before.set(route, listed(route.onSend));
+  });
+  await register();
+  app.addHook('onRoute', (route) => {
+    const earlier = before.get(route) ?? [];
+    const hooks = listed(route.onSend).map((hook) => {
+      if (earlier.includes(hook) || skipping.has(hook)) return hook;
+      const wrapped: OnSend = (request, reply, payload, done) =>
+        belowThreshold(payload) ? done() : hook(request, reply, payload, done);
+      skipping.add(wrapped);
+      return wrapped;
+    });
+    if (hooks.length > 0) route.onSend = hooks as unknown as typeof route.onSend;
   });
 }
