@@ -299,36 +299,20 @@ export async function firstInOrder(
   limit: number,
   nowSeconds?: number,
   centre?: { point: { latitude: number; longitude: number }; metres: number },
-  crowd?: number,
-): Promise<(Placed & { candidates: number })[]> {
+): Promise<Placed[]> {
   const column = ORDER_COLUMN[order];
   const placed =
     nowSeconds === undefined
       ? sql<number>`0`
       : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
-  let candidates = filtered(db, { ...filter, words: [], probes: [], member: undefined }).select([
-    'posts.id',
-    'posts.latitude',
-    'posts.longitude',
-    `posts.${column} as key`,
-    placed.as('placed'),
-  ]);
-  // Read at most `crowd` of them, and say how many were read (a crowded box is walked instead):
-  // the one read serves the count and the page.
-  if (crowd !== undefined) candidates = candidates.limit(crowd);
-  const source = db
-    .with('candidates', () => candidates)
-    .selectFrom('candidates as posts')
-    .selectAll()
-    .select(sql<number | string>`(SELECT count(*) FROM candidates)`.as('candidates'))
+  const source = filtered(db, { ...filter, words: [], probes: [], member: undefined })
+    .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
     .orderBy('placed')
     .orderBy('key', 'desc')
     .orderBy('posts.id', 'desc')
     // Keeps the checks above the sort, so that they stop with the limit.
     .offset(0);
-  let query = db
-    .selectFrom(source.as('posts'))
-    .select(['posts.id', 'posts.latitude', 'posts.longitude', 'posts.candidates']);
+  let query = db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']);
   if (centre) {
     const { latitude, longitude } = centre.point;
     const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
@@ -343,14 +327,13 @@ export async function firstInOrder(
     if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
   }
   for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
-  const rows = await query
+  return query
     .orderBy('posts.placed')
     .orderBy('posts.key', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
     .$call(planned)
     .execute();
-  return rows.map((row) => ({ ...row, candidates: Number(row.candidates) }));
 }
 
 export type Order = 'refresh' | 'read' | 'created';

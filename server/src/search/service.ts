@@ -231,23 +231,7 @@ async function firstFound(
   request: ListRequest,
   nowSeconds: number,
   centre?: { point: Point; metres: number },
-): Promise<FoundIds>;
-async function firstFound(
-  db: Db,
-  filter: q.ListFilter,
-  request: ListRequest,
-  nowSeconds: number,
-  centre: { point: Point; metres: number },
-  crowd: number,
-): Promise<FoundIds | 'crowded'>;
-async function firstFound(
-  db: Db,
-  filter: q.ListFilter,
-  request: ListRequest,
-  nowSeconds: number,
-  centre?: { point: Point; metres: number },
-  crowd?: number,
-): Promise<FoundIds | 'crowded'> {
+): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const tops = request.sort === 0 ? nowSeconds : undefined;
@@ -258,14 +242,7 @@ async function firstFound(
   // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
   // then more are read.
   for (let limit = wanted + 8; ; limit *= 2) {
-    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre, crowd);
-    if (crowd !== undefined) {
-      // A box of `crowd` posts or more is dense enough to be walked in order instead; with no
-      // match among those read, the box is counted on its own.
-      const candidates =
-        rows[0]?.candidates ?? (filter.place ? await q.countInBox(db, filter.place, crowd) : 0);
-      if (candidates >= crowd) return 'crowded';
-    }
+    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre);
     const distances = new Map<number, number>();
     const found = rows.filter((row) => {
       if (row.latitude === null || row.longitude === null) return false;
@@ -358,29 +335,27 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     } else if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
-    } else if (filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
-      // The box read from the index of places, sorted and checked in one statement, which
-      // also tells whether the box is crowded.
-      const near = await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre, CROWDED_BOX);
-      found = near === 'crowded' ? await walkBox() : near;
     } else {
       // The index of places counts the posts in the box, reading no row: a box of a few
-      // thousand is read from that index and ordered here; a crowded one is dense enough
-      // for a walk of it in the order asked to fill its pages soon.
+      // thousand is read from that index and ordered (on PostgreSQL and with words, sorted and
+      // checked down the order in one statement); a crowded one is dense enough for a walk of
+      // it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox < CROWDED_BOX
-          ? collectedPage(
-              await q.candidates(
-                db,
-                { ...(await withMember(db, filter, request.page)), place: box },
-                CROWDED_BOX,
-              ),
-              request,
-              nowSeconds,
-              centre,
-            )
-          : await walkBox();
+        inBox >= CROWDED_BOX
+          ? await walkBox()
+          : filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
+            ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
+            : collectedPage(
+                await q.candidates(
+                  db,
+                  { ...(await withMember(db, filter, request.page)), place: box },
+                  CROWDED_BOX,
+                ),
+                request,
+                nowSeconds,
+                centre,
+              );
     }
   } else if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
     found = await firstFound(db, filter, request, nowSeconds);
