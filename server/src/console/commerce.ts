@@ -11,7 +11,7 @@ import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
 import { REASON_MAX } from './posts.js';
-import { containsAnyCase } from './search.js';
+import { contains, containsAnyCase } from './search.js';
 
 const PAID_TEXT: Record<number, string> = { 1: '待支付', 2: '已支付', 3: '已取消' };
 
@@ -24,13 +24,17 @@ export async function ordersPage(
   if (filter.uid > 0) query = query.where('orders.uid', '=', filter.uid);
   if (filter.paid > 0) query = query.where('orders.is_paid', '=', filter.paid);
   if (filter.type > 0) query = query.where('orders.order_type', '=', filter.type);
-  if (filter.q !== '')
-    query = query.where((eb) =>
-      eb.or([
-        containsAnyCase(db, 'orders.oid', filter.q),
-        containsAnyCase(db, 'orders.service_name', filter.q),
-      ]),
+  if (filter.q !== '') {
+    // Order numbers hold digits and capital letters: matched in capitals, a number typed in
+    // any case is found as on SQLite at the cost of LIKE (ILIKE costs twice as much on each
+    // of the thousands of candidates a common number has).
+    const number = contains(
+      'orders.oid',
+      filter.q.replace(/[a-z]/g, (c) => c.toUpperCase()),
     );
+    const service = containsAnyCase(db, 'orders.service_name', filter.q);
+    query = query.where((eb) => eb.or([number, service]));
+  }
   // The page's ids first, from an index of the filter where there is one: joined to the
   // whole rows, PostgreSQL may rather walk every order newest first to find a user's.
   const pageIds = query

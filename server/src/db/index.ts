@@ -136,6 +136,13 @@ export async function readAtOnce<T>(
 const STATEMENT_CACHE_SIZE = 500;
 
 /**
+ * Marks a statement that PostgreSQL plans with its values every time (it is never prepared):
+ * one whose best plan hangs on a value, such as a text match whose pattern decides between
+ * a trigram index and a walk in order, where a plan kept for any value may read every row.
+ */
+export const PLANNED_WITH_VALUES = '/* planned with its values */';
+
+/**
  * PostgreSQL plans an unnamed statement on every call, and for a feed page planning costs
  * more than running it. So each connection prepares the texts it runs under a name of its
  * own, up to a bound; the server then plans a text once and reuses the plan.
@@ -145,7 +152,14 @@ function preparePostgresStatements(client: pg.PoolClient): void {
   const names = new Map<string, string>();
   client.query = (async (...args: unknown[]) => {
     const [text, values] = args;
-    if (typeof text !== 'string' || !Array.isArray(values) || args.length !== 2) return query(...args);
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      args.length !== 2 ||
+      text.includes(PLANNED_WITH_VALUES)
+    ) {
+      return query(...args);
+    }
     let name = names.get(text);
     if (name === undefined && names.size < STATEMENT_CACHE_SIZE) {
       name = `lanhe_${names.size}`;
