@@ -10,7 +10,8 @@
 //   BENCH_CLIENT_THREADS=4 (client threads the load comes from, each signing its own requests)
 //   BENCH_WORKERS=1,8 (the recommended page again with each count of worker processes, then
 //     likes and comments under that load with the most workers, checked against their rows)
-//   BENCH_CASES=推荐,no-op (only the cases whose names contain one of these)
+//   BENCH_CASES=推荐,no-op (only the cases whose names contain one of these; one ending in $
+//     only those whose names end with it: "signed in$")
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
 //   BENCH_PROFILE=<folder> writes a CPU profile of each server process there (node --cpu-prof)
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -36,7 +37,10 @@ const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 const CASE_NAMES = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
 const chosen = (item: { name: string }) =>
-  CASE_NAMES.length === 0 || CASE_NAMES.some((name) => item.name.includes(name));
+  CASE_NAMES.length === 0 ||
+  CASE_NAMES.some((name) =>
+    name.endsWith('$') ? item.name.endsWith(name.slice(0, -1)) : item.name.includes(name),
+  );
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };

@@ -3,8 +3,9 @@ import type { PostRow } from '@lanhe/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { revokeSignIns, signInOf } from '../src/http/credentials.js';
 import { ok } from '../src/http/envelope.js';
-import { feedPage, RECOMMENDED_LIFETIME_MS, recommendedCache } from '../src/posts/service.js';
+import { RECOMMENDED_LIFETIME_MS, recommendedCache, recommendedReply } from '../src/posts/service.js';
 import {
   createTestServer,
   type Fields,
@@ -310,6 +311,75 @@ describe('a shared page for signed-in viewers', () => {
   });
 });
 
+describe('the sign-in of a page served from memory', () => {
+  const endings: { name: string; end: (user: TestUser) => Promise<unknown> }[] = [
+    {
+      name: 'signed out',
+      end: async (user) =>
+        expect(await server.call('/MiniLogin/logout', as(user))).toMatchObject({ status: 1 }),
+    },
+    { name: 'signed out everywhere', end: (user) => revokeSignIns(server.db, user.id) },
+    {
+      name: 'suspended',
+      end: (user) =>
+        server.db.updateTable('users').set({ suspended_at: NOW }).where('id', '=', user.id).execute(),
+    },
+  ];
+
+  it.each(endings)('ends at once when the viewer is $name', async ({ end }) => {
+    const fan = await server.createUser();
+    const liked = await newest();
+    expect(await server.call('/MiniZererev/do_like', as(fan, { id: liked }))).toMatchObject({ status: 1 });
+    const mark = (list: PostRow[]) => list.find((row) => row.id === liked)?.is_like;
+    for (const app of [server.app, other]) expect(mark(await page1(app, as(fan)))).toBe(1);
+    // Held: a counter written behind the page's back shows to visitors as it was.
+    await setLikes(liked, 40);
+    const seen = await visitors();
+    for (const list of seen) expect(list.find((row) => row.id === liked)?.like_count).toBe(1);
+
+    await end(fan);
+    for (const app of [server.app, other]) {
+      const list = await page1(app, as(fan));
+      // The held page, as a visitor gets it.
+      expect(list).toEqual(seen[0]);
+      expect(mark(list)).toBe(0);
+    }
+  });
+
+  it('takes a visitor’s place for credentials that name no sign-in', async () => {
+    await page1(server.app, as(viewer));
+    const seen = await page1(server.app);
+    const wrong = `${viewer.credential.slice(0, -1)}${viewer.credential.endsWith('A') ? 'B' : 'A'}`;
+    for (const fields of [
+      { uid: viewer.id, password: wrong },
+      { uid: bob.id, password: viewer.credential },
+      { uid: viewer.id, password: 'short' },
+      { uid: '', password: viewer.credential },
+    ]) {
+      expect(await page1(server.app, fields)).toEqual(seen);
+    }
+  });
+
+  it('notes the sign-in’s use now and then, as every signed-in call does', async () => {
+    await page1(server.app, as(viewer));
+    const lastUse = () =>
+      server.db
+        .selectFrom('credentials')
+        .select('last_used_at')
+        .where('uid', '=', viewer.id)
+        .executeTakeFirstOrThrow()
+        .then((row) => row.last_used_at);
+    const seconds = Math.floor(clockMs / 1000);
+    await server.db
+      .updateTable('credentials')
+      .set({ last_used_at: seconds - 3600 })
+      .where('uid', '=', viewer.id)
+      .execute();
+    await page1(server.app, as(viewer));
+    expect(await lastUse()).toBe(seconds);
+  });
+});
+
 describe('the lifetime of a shared page', () => {
   it('ends when a top placement does, even before the page’s second is up', async () => {
     // 800 ms before the second in which the placement ends.
@@ -362,12 +432,14 @@ describe('the wire form of a shared page', () => {
   it('hands the route rows that serialise to the reply it sends', async () => {
     const cache = recommendedCache();
     const context = { imageUrl: IMAGE_HOST, storage: server.app.storage, nowMs: now() };
-    for (const viewerId of [0, viewer.id, viewer.id, 0]) {
-      const reply = await feedPage(
+    const signIn = signInOf(as(viewer));
+    for (const asked of [null, signIn, signIn, null]) {
+      const reply = await recommendedReply(
         server.db,
-        { kind: 'recom', page: 1, viewer: viewerId, recommended: cache },
+        { page: 1, signIn: asked, credentials: server.app.credentials, cache },
         context,
       );
+      expect(reply.user?.id ?? null).toBe(asked && viewer.id);
       expect(reply.data.list.length).toBeGreaterThan(0);
       expect(reply.serialised?.body.toString()).toBe(JSON.stringify(ok(reply.data)));
     }

@@ -43,4 +43,19 @@ describe('a query compiled once', () => {
     ).rejects.toThrow('rolled back');
     expect(await reading).toEqual([]);
   });
+
+  it('runs at once only on SQLite, and never while a transaction is open there', async () => {
+    const atOnce = () => typesBetween.atOnce(server.db, '', 9000, 9002)?.map((row) => row.id);
+    expect(atOnce()).toEqual(server.dialect === 'sqlite' ? [] : undefined);
+    await expect(
+      server.db.transaction().execute(async (trx) => {
+        await trx.insertInto('post_types').values({ id: 9001, name: '临时', sort: 0 }).execute();
+        expect(atOnce()).toBeUndefined();
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(typesBetween.atOnce(server.db, '', 1, 2)?.map((row) => row.id)).toEqual(
+      server.dialect === 'sqlite' ? [1, 2] : undefined,
+    );
+  });
 });

@@ -228,7 +228,14 @@ export function precompiled<R>(build: (db: Db, ...values: number[]) => Compilabl
     const query = compile(db, shape, values);
     return sqlite.prepare(query.sql).all(...query.parameters) as R[];
   };
-  return Object.assign(run, { now });
+  /** The same at once where SQLite can run it so (see `precompiledArrays`); otherwise undefined. */
+  const atOnce = (db: Db, shape: string, ...values: Value[]): R[] | undefined => {
+    const sqlite = directSqlite(db);
+    if (!sqlite) return undefined;
+    const query = compile(db, shape, values);
+    return sqlite.prepare(query.sql).all(...query.parameters) as R[];
+  };
+  return Object.assign(run, { now, atOnce });
 }
 
 /**
@@ -246,7 +253,23 @@ export function precompiledArrays(build: (db: Db, ...values: number[]) => Compil
     const query = compile(db, shape, values);
     return sqlite.prepare(query.sql).all(...query.parameters) as unknown[][];
   };
-  return Object.assign(run, { now });
+  /**
+   * The same at once where `run` would go straight to the driver on SQLite (no transaction
+   * open on the connection): no promise on the way. Otherwise undefined: then `run` it.
+   */
+  const atOnce = (db: Db, shape: string, ...values: Value[]): unknown[][] | undefined => {
+    const sqlite = directSqlite(db);
+    if (!sqlite) return undefined;
+    const query = compile(db, shape, values);
+    return sqlite.prepare(query.sql).all(...query.parameters) as unknown[][];
+  };
+  return Object.assign(run, { now, atOnce });
+}
+
+/** SQLite's database under `db` while a statement may run on it directly (see `runDirect`). */
+function directSqlite(db: Db): SQLite.Database | undefined {
+  const handle = handles.get(db);
+  return handle && 'sqlite' in handle && !handle.sqlite.inTransaction ? handle.sqlite : undefined;
 }
 
 /** A value a precompiled query runs with; its build sees a numeric stand-in (text: `sql<string>\`${value}\``). */

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { NologinDialog } from '@lanhe/contract';
-import { sql } from 'kysely';
-import { type Db, precompiled } from '../db/index.js';
+import { type ExpressionBuilder, sql, type WhereInterface } from 'kysely';
+import { type Database, type Db, precompiled } from '../db/index.js';
 import { NotLoggedIn } from './errors.js';
 
 export interface AuthUser {
@@ -16,29 +16,72 @@ const TOUCH_AFTER_SECONDS = 600;
 const UID = /^\d{1,15}$/;
 const CREDENTIAL = /^[A-Za-z0-9_-]{43}$/;
 
-// Every signed-in call runs this: compiled once, and the user read by a subquery, which
-// SQLite answers several times faster than the same lookup written as a join.
+/** What the app sends for a sign-in, as it is looked up: the user named and the credential's hash. */
+export interface SignIn {
+  uid: number;
+  hash: string;
+}
+
+/** The credential row of a sign-in, as `signInColumns` read it (`utype` null: the user is suspended). */
+export interface SignInRow {
+  credentialId: number;
+  last_used_at: number;
+  id: number;
+  utype: number | null;
+}
+
+/**
+ * The columns of a sign-in's credential row, for a query from `credentials` limited by
+ * `signInWhere`; a read of its own may add them to its rows to check the sign-in with them.
+ * The user is read by a subquery, which SQLite answers several times faster than a join.
+ */
+export const signInColumns = (eb: ExpressionBuilder<Database, 'credentials'>) => [
+  eb.ref('credentials.id').as('credentialId'),
+  eb.ref('credentials.last_used_at').as('last_used_at'),
+  eb.ref('credentials.uid').as('id'),
+  // A suspended user's credentials are revoked; this also stops one issued while the suspension landed.
+  eb
+    .selectFrom('users')
+    .select('users.utype')
+    .whereRef('users.id', '=', 'credentials.uid')
+    .where('users.suspended_at', 'is', null)
+    .as('utype'),
+];
+
+/** The credential row of the sign-in (uid and hash as values, or precompiled stand-ins). */
+export const signInWhere = <Q extends WhereInterface<Database, 'credentials'>>(
+  query: Q,
+  uid: number,
+  hash: string | number,
+): Q => query.where('credentials.hash', '=', sql<string>`${hash}`).where('credentials.uid', '=', uid) as Q;
+
+// Every signed-in call runs this: compiled once.
 const signedIn = precompiled((db, uid, hash) =>
-  db
-    .selectFrom('credentials')
-    .select((eb) => [
-      'credentials.id as credentialId',
-      'credentials.last_used_at',
-      'credentials.uid as id',
-      // A suspended user's credentials are revoked; this also stops one issued while the suspension landed.
-      eb
-        .selectFrom('users')
-        .select('users.utype')
-        .whereRef('users.id', '=', 'credentials.uid')
-        .where('users.suspended_at', 'is', null)
-        .as('utype'),
-    ])
-    .where('credentials.hash', '=', sql<string>`${hash}`)
-    .where('credentials.uid', '=', uid),
+  signInWhere(db.selectFrom('credentials').select(signInColumns), uid, hash),
 );
 
 function digest(credential: string): string {
-  return createHash('sha256').update(credential).digest('hex');
+  return hash('sha256', credential, 'hex');
+}
+
+/** The user a sign-in's credential row names, or null when there is none or the user is suspended. */
+export function userNamed(row: SignInRow | undefined): AuthUser | null {
+  if (!row || row.utype === null) return null;
+  return { id: row.id, utype: row.utype, credentialId: row.credentialId };
+}
+
+/** The fields of a request that name its sign-in. */
+export interface SentCredentials {
+  uid?: unknown;
+  password?: unknown;
+}
+
+/** The sign-in that `uid` + `password` name, or null when they cannot name one. */
+export function signInOf(fields: SentCredentials): SignIn | null {
+  const { uid, password } = fields;
+  if (typeof uid !== 'string' || typeof password !== 'string' || !UID.test(uid) || !CREDENTIAL.test(password))
+    return null;
+  return { uid: Number(uid), hash: digest(password) };
 }
 
 /**
@@ -75,30 +118,38 @@ export class Credentials {
   }
 
   /** The user that `uid` + `password` name, or NotLoggedIn. */
-  async authenticate(
-    fields: Record<string, unknown>,
-    dialog: NologinDialog = 'cancancel',
-  ): Promise<AuthUser> {
-    const { uid, password } = fields;
-    if (
-      typeof uid !== 'string' ||
-      typeof password !== 'string' ||
-      !UID.test(uid) ||
-      !CREDENTIAL.test(password)
-    ) {
-      throw new NotLoggedIn(dialog);
-    }
-    const [row] = await signedIn(this.db, '', Number(uid), digest(password));
-    if (!row || row.utype === null) throw new NotLoggedIn(dialog);
+  async authenticate(fields: SentCredentials, dialog: NologinDialog = 'cancancel'): Promise<AuthUser> {
+    const user = await this.userOf(signInOf(fields));
+    if (!user) throw new NotLoggedIn(dialog);
+    return user;
+  }
+
+  /** The user of a live sign-in, or null. */
+  async userOf(signIn: SignIn | null): Promise<AuthUser | null> {
+    if (!signIn) return null;
+    const [row] = await signedIn(this.db, '', signIn.uid, signIn.hash);
+    return this.userOfRow(row);
+  }
+
+  /**
+   * The user a sign-in's credential row names (read by `signInColumns`), or null when there is
+   * none or the user is suspended; the row's last use is written now and then.
+   */
+  async userOfRow(row: SignInRow | undefined): Promise<AuthUser | null> {
+    const user = userNamed(row);
+    if (user) await this.noteUse(row as SignInRow);
+    return user;
+  }
+
+  /** Writes when a sign-in was last used, if it is due: null when it is not. */
+  noteUse(row: SignInRow): Promise<unknown> | null {
     const now = this.seconds();
-    if (now - row.last_used_at > TOUCH_AFTER_SECONDS) {
-      await this.db
-        .updateTable('credentials')
-        .set({ last_used_at: now })
-        .where('id', '=', row.credentialId)
-        .execute();
-    }
-    return { id: row.id, utype: row.utype, credentialId: row.credentialId };
+    if (now - row.last_used_at <= TOUCH_AFTER_SECONDS) return null;
+    return this.db
+      .updateTable('credentials')
+      .set({ last_used_at: now })
+      .where('id', '=', row.credentialId)
+      .execute();
   }
 
   /** Ends exactly one sign-in. */

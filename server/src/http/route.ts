@@ -2,7 +2,7 @@ import type { DeviceFields, Envelope, PathName, Paths, SigningFields } from '@la
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { type RequestContext, requestContext } from './context.js';
-import type { AuthUser } from './credentials.js';
+import type { AuthUser, SentCredentials } from './credentials.js';
 import type { Refusal } from './envelope.js';
 import { AppError, NotLoggedIn } from './errors.js';
 import { describeIssue, fieldLabel } from './fields.js';
@@ -20,9 +20,11 @@ export interface RouteContext<Fields, User> {
 
 /**
  * true: authenticate `uid` + `password` before the handler, refusing with "nologin";
- * 'optional': the user when the credentials name a live one, else null (a visitor).
+ * 'optional': the user when the credentials name a live one, else null (a visitor);
+ * 'handler': as 'optional', but the handler signs the caller in itself (`optionalUser`, or a
+ * read of its own that checks the sign-in together with its rows); the context names nobody.
  */
-export type UserMode = boolean | 'optional';
+export type UserMode = boolean | 'optional' | 'handler';
 
 type UserOf<Mode extends UserMode> = Mode extends true
   ? AuthUser
@@ -117,7 +119,12 @@ function parseFields<S extends z.ZodType>(schema: S, raw: Record<string, unknown
 
 async function userOf(app: FastifyInstance, raw: Record<string, unknown>, mode: UserMode) {
   if (mode === true) return app.credentials.authenticate(raw);
-  if (mode !== 'optional' || !raw.uid || !raw.password) return null;
+  return mode === 'optional' ? optionalUser(app, raw) : null;
+}
+
+/** The user `uid` + `password` name when they name a live sign-in; else null (a visitor). */
+export async function optionalUser(app: FastifyInstance, raw: SentCredentials) {
+  if (!raw.uid || !raw.password) return null;
   try {
     return await app.credentials.authenticate(raw);
   } catch (error) {
@@ -152,7 +159,7 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
       const fields = parseFields(schema, raw);
       // No function made per request here: tsx, which the server runs under, names each one
       // as it is made (a property definition costing about a microsecond under load).
-      if (mode === false) return answer(app, request, reply, handler, fields, null);
+      if (mode === false || mode === 'handler') return answer(app, request, reply, handler, fields, null);
       return userOf(app, raw, mode).then((user) => answer(app, request, reply, handler, fields, user));
     },
   });

@@ -19,6 +19,8 @@ interface Entry<T> {
   fromMs: number;
   untilMs: number;
   shared: Promise<Shared<T>>;
+  /** The value once computed. */
+  settled?: Shared<T>;
 }
 
 const inTime = <T>(shared: Shared<T>, nowMs: number) =>
@@ -33,18 +35,13 @@ export class FeedCache<T> {
   ) {}
 
   /**
-   * The value under `key` still in its time, with the version it was computed at: for a caller
-   * that reads the current version together with other rows and compares afterwards.
+   * The value under `key`, computed and still in its time, with the version it was computed at:
+   * for a caller that reads the current version together with other rows and compares afterwards.
    */
-  async peek(key: string, nowMs: number): Promise<{ value: T; version: number } | null> {
+  peek(key: string, nowMs: number): { value: T; version: number } | null {
     const entry = this.entries.get(key);
-    if (!entry || nowMs < entry.fromMs || nowMs >= entry.untilMs) return null;
-    try {
-      const shared = await entry.shared;
-      return inTime(shared, nowMs) ? { value: shared.value, version: entry.version } : null;
-    } catch {
-      return null;
-    }
+    if (!entry?.settled || nowMs < entry.fromMs || nowMs >= entry.untilMs) return null;
+    return inTime(entry.settled, nowMs) ? { value: entry.settled.value, version: entry.version } : null;
   }
 
   /**
@@ -67,6 +64,7 @@ export class FeedCache<T> {
     try {
       const shared = await fresh.shared;
       if (shared.changesAtMs !== null) fresh.untilMs = Math.min(fresh.untilMs, shared.changesAtMs);
+      fresh.settled = shared;
       return shared.value;
     } catch (error) {
       if (this.entries.get(key) === fresh) this.entries.delete(key);

@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3';
 import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
+import { type SignIn, type SignInRow, signInColumns, signInWhere } from '../http/credentials.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -367,14 +368,29 @@ export async function ownApprovedCount(db: Db, viewer: number): Promise<number> 
   return Number(row?.n ?? 0);
 }
 
-const feedVersionSum = precompiled((db) =>
-  db.selectFrom('post_feed_versions').select((eb) => eb.fn.sum<number | string>('n').as('n')),
-);
+/**
+ * The feed version: its slots summed, read by their key. Many writes in one transaction (a
+ * bulk import) leave the table hundreds of pages long on PostgreSQL with its rows on the last,
+ * where a plain scan would read every page on each request (1.5 ms at 100,000 posts).
+ */
+const feedVersionQuery = (db: Db) =>
+  db
+    .selectFrom('post_feed_versions')
+    .select(sql<number>`cast(sum(n) as bigint)`.as('n'))
+    .where('post_feed_versions.slot', '>=', 0);
+
+const feedVersionSum = precompiled(feedVersionQuery);
 
 /** Grows with every committed write to what a feed card shows. */
 export async function feedVersion(db: Db): Promise<number> {
   const [row] = await feedVersionSum(db, '');
   return Number(row?.n ?? 0);
+}
+
+/** `feedVersion` at once where SQLite can run it so (see `atOnce`); else undefined. */
+export function feedVersionAtOnce(db: Db): number | undefined {
+  const rows = feedVersionSum.atOnce(db, '');
+  return rows && Number(rows[0]?.n ?? 0);
 }
 
 /** The busy counters and the viewer's marks of the posts named, as they are now. */
@@ -407,12 +423,7 @@ const liveColumns = (db: Db, viewer: number, ids: number[]) =>
 
 const liveOfViewer = precompiledArrays((db, viewer, ...ids) => liveColumns(db, viewer, ids));
 const liveWithVersion = precompiledArrays((db, viewer, ...ids) =>
-  liveColumns(db, viewer, ids).select((eb) =>
-    eb
-      .selectFrom('post_feed_versions')
-      .select((inner) => inner.fn.sum<number | string>('n').as('n'))
-      .as('version'),
-  ),
+  liveColumns(db, viewer, ids).select(feedVersionQuery(db).as('version')),
 );
 
 function liveOf(row: unknown[]): LiveRecord {
@@ -442,4 +453,73 @@ export async function liveRecordsAndVersion(
   const version = rows[0]?.[LIVE_FIELDS.length];
   if (version === undefined) return null;
   return { records: rows.map(liveOf), version: Number(version) };
+}
+
+/** The live fields of a page, the feed version and the viewer's sign-in, read together. */
+export interface SignedInLive {
+  /** The credential row the sign-in names; undefined when there is none. */
+  signIn: SignInRow | undefined;
+  /** The feed version; undefined when there is no credential row. */
+  version: number | undefined;
+  records: LiveRecord[];
+}
+
+// The credential row (kind 0; none: nobody is signed in) with the feed version, then each of
+// the page's posts still there (kind 1), as one union: the credential lookup costs next to
+// nothing in it, where joined to the posts it made the statement several times slower.
+const liveOfSignIn = precompiledArrays((db, uid, hash, ...ids) =>
+  signInWhere(
+    db
+      .selectFrom('credentials')
+      .select(signInColumns)
+      .select(() => [
+        feedVersionQuery(db).as('version'),
+        sql<null>`null`.as('liked'),
+        sql<null>`null`.as('followed'),
+        sql<number>`0`.as('kind'),
+      ]),
+    uid,
+    hash,
+  ).unionAll(liveColumns(db, uid, ids).select(sql<number>`1`.as('kind')) as never),
+);
+
+/** A row of `liveOfSignIn`: the credential's, or a post's. */
+const KIND_AT = LIVE_FIELDS.length;
+
+/**
+ * `liveRecordsAndVersion` for the viewer a sign-in names, with the sign-in read in the same
+ * statement: one read (SQLite) or one round trip (PostgreSQL) for a signed-in page.
+ */
+export async function liveRecordsOfSignIn(db: Db, signIn: SignIn, ids: number[]): Promise<SignedInLive> {
+  return signedInLiveOf(await liveOfSignIn(db, shapeOf(ids), signIn.uid, signIn.hash, ...ids));
+}
+
+/** `liveRecordsOfSignIn` at once, where SQLite can run it so (see `atOnce`); else undefined. */
+export function liveRecordsOfSignInAtOnce(db: Db, signIn: SignIn, ids: number[]): SignedInLive | undefined {
+  const rows = liveOfSignIn.atOnce(db, shapeOf(ids), signIn.uid, signIn.hash, ...ids);
+  return rows && signedInLiveOf(rows);
+}
+
+function shapeOf(ids: number[]): string {
+  if (ids.length === 0) throw new Error('a page of no posts has no live fields');
+  return String(ids.length);
+}
+
+function signedInLiveOf(rows: unknown[][]): SignedInLive {
+  let signIn: SignInRow | undefined;
+  let version: number | undefined;
+  const records: LiveRecord[] = [];
+  for (const values of rows) {
+    if (Number(values[KIND_AT]) === 1) records.push(liveOf(values));
+    else {
+      signIn = {
+        credentialId: values[0] as number,
+        last_used_at: Number(values[1]),
+        id: values[2] as number,
+        utype: values[3] as number | null,
+      };
+      version = Number(values[4]);
+    }
+  }
+  return { signIn, version, records };
 }

@@ -1,13 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { type RequestContext, requestContext } from '../http/context.js';
+import { signInOf } from '../http/credentials.js';
 import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { sendSerialised } from '../http/reply-compression.js';
-import { route } from '../http/route.js';
+import { optionalUser, route } from '../http/route.js';
 import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
 import { listPage } from '../search/service.js';
 import { postDetail } from './detail.js';
-import { feedPage, followedPostsPage, recommendedCache } from './service.js';
+import {
+  type FeedRequest,
+  feedPage,
+  followedPostsPage,
+  type RecommendedReply,
+  recommendedCache,
+  recommendedReply,
+} from './service.js';
 
 const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
 
@@ -36,30 +45,75 @@ const feedFields = z.object({
 const followedPostsFields = z.object({ ...credentialFields, page });
 const detailFields = z.object({ ...credentialFields, id: integer({ min: 1 }) });
 
+type FeedFields = z.output<typeof feedFields>;
+
+/** The recommended page's envelope; a shared page goes out as serialised (and compressed) once. */
+function sent(request: FastifyRequest, reply: FastifyReply, page: RecommendedReply) {
+  if (page.serialised) sendSerialised(request, reply, page.serialised);
+  return ok(page.data);
+}
+
+/** The request's context with the user its credentials name, if they name a live sign-in. */
+async function signedInContext(
+  app: FastifyInstance,
+  fields: FeedFields,
+  visitor: RequestContext,
+  request: FastifyRequest,
+) {
+  const user = await optionalUser(app, fields);
+  return user ? requestContext(app, request, user) : visitor;
+}
+
+const positionOf = (fields: FeedFields) =>
+  fields.lat !== null && fields.lng !== null ? { latitude: fields.lat, longitude: fields.lng } : undefined;
+
+/** A category list or a search. */
+async function listed(
+  app: FastifyInstance,
+  fields: FeedFields,
+  visitor: RequestContext,
+  request: FastifyRequest,
+) {
+  const context = await signedInContext(app, fields, visitor, request);
+  return ok(await listPage(app.db, listRequestOf(fields, context.viewer, positionOf(fields)), context));
+}
+
+/** The latest or the nearby posts. */
+async function homeFeed(
+  app: FastifyInstance,
+  fields: FeedFields,
+  kind: FeedRequest['kind'],
+  visitor: RequestContext,
+  request: FastifyRequest,
+) {
+  const context = await signedInContext(app, fields, visitor, request);
+  const position = positionOf(fields);
+  return ok(
+    (await feedPage(app.db, { kind, page: fields.page, viewer: context.viewer, position }, context)).data,
+  );
+}
+
 export async function postRoutes(app: FastifyInstance): Promise<void> {
   const recommended = recommendedCache();
   route(
     app,
     '/MiniZererev/serviceInfoList',
     feedFields,
-    async ({ fields, context, request, reply }) => {
-      const position =
-        fields.lat !== null && fields.lng !== null
-          ? { latitude: fields.lat, longitude: fields.lng }
-          : undefined;
-      if (!isHomeFeed(fields)) {
-        return ok(await listPage(app.db, listRequestOf(fields, context.viewer, position), context));
-      }
-      const { data, serialised } = await feedPage(
+    ({ fields, context, request, reply }) => {
+      if (!isHomeFeed(fields)) return listed(app, fields, context, request);
+      const kind = fields.pageType;
+      if (kind !== 'recom') return homeFeed(app, fields, kind, context, request);
+      // The sign-in is checked with the page's live rows, in the same statement.
+      const answered = recommendedReply(
         app.db,
-        { kind: fields.pageType, page: fields.page, viewer: context.viewer, position, recommended },
+        { page: fields.page, signIn: signInOf(fields), credentials: app.credentials, cache: recommended },
         context,
       );
-      // A shared page's rows are serialised (and compressed) once, not on every request.
-      if (serialised) sendSerialised(request, reply, serialised);
-      return ok(data);
+      return answered instanceof Promise
+        ? answered.then((page) => sent(request, reply, page))
+        : sent(request, reply, answered);
     },
-    { user: 'optional' },
+    { user: 'handler' },
   );
 
   route(

@@ -1,6 +1,13 @@
 import type { FeedKind, Paged, PostRow } from '@lanhe/contract';
 import { type Db, readAtOnce, sqliteOf } from '../db/index.js';
 import { avatarUrl, type RowContext } from '../http/context.js';
+import {
+  type AuthUser,
+  type Credentials,
+  type SignIn,
+  type SignInRow,
+  userNamed,
+} from '../http/credentials.js';
 import { ok } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { pagesOf } from '../http/fields.js';
@@ -132,17 +139,18 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
   const [before = '', after = ''] = JSON.stringify(ok({ list: [ROWS_MARK], totalpage })).split(
     JSON.stringify(ROWS_MARK),
   );
+  const heads = rows.map((row, at) => {
+    const head: Record<string, unknown> = { ...row };
+    for (const key of LIVE_KEYS) delete head[key];
+    return Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)}`);
+  });
   const page: RenderedPage = {
     second,
     rows,
     visitor: visitorReply(Buffer.from(JSON.stringify(ok({ list: rows, totalpage })))),
     before: Buffer.from(before),
     after: Buffer.from(after),
-    heads: rows.map((row, at) => {
-      const head: Record<string, unknown> = { ...row };
-      for (const key of LIVE_KEYS) delete head[key];
-      return Buffer.from(`${at === 0 ? '' : ','}${JSON.stringify(head).slice(0, -1)}`);
-    }),
+    heads,
   };
   shared.rendered.delete(context.imageUrl);
   shared.rendered.set(context.imageUrl, page);
@@ -287,35 +295,126 @@ export interface FeedReply {
   serialised?: Serialised;
 }
 
-async function recommendedReply(
+/** A recommended page's request: who asks, if anyone, by the sign-in the app sent. */
+export interface RecommendedRequest {
+  page: number;
+  /** The sign-in the credentials name, to be checked; null for a visitor. */
+  signIn: SignIn | null;
+  credentials: Credentials;
+  cache: RecommendedCache;
+}
+
+/** The reply, and the user the sign-in named (null: the page went as to a visitor). */
+export type RecommendedReply = FeedReply & { user: AuthUser | null };
+
+interface Held {
+  value: SharedPage;
+  /** The feed version the page was computed at. */
+  version: number;
+}
+
+/**
+ * A recommended page. A held page serves while no write to what it shows has committed since
+ * it was computed, as the version read now tells: for a visitor the version alone, for a
+ * signed-in viewer the sign-in, the viewer's rows and the version in one statement. Where
+ * SQLite runs that statement at once, the reply comes at once too, without a promise.
+ */
+export function recommendedReply(
   db: Db,
-  page: number,
-  viewer: number,
+  request: RecommendedRequest,
   context: RowContext,
-  cache: RecommendedCache,
-): Promise<FeedReply> {
-  const { nowMs } = context;
-  const key = String(page);
-  let version: number | undefined;
-  if (viewer !== 0) {
-    // A held page, and the viewer's rows with the version in one statement: the page serves
-    // when no write to what it shows has committed since it was computed.
-    const held = await cache.peek(key, nowMs);
-    if (held) {
-      const live = await q.liveRecordsAndVersion(db, viewer, held.value.ids);
-      if (live && live.version <= held.version) {
-        return withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
-      }
-      version = live?.version;
-    }
+): RecommendedReply | Promise<RecommendedReply> {
+  const { signIn } = request;
+  const held = request.cache.peek(String(request.page), context.nowMs);
+  if (!signIn) {
+    const version = held ? q.feedVersionAtOnce(db) : undefined;
+    if (held && version !== undefined && version <= held.version) return visitorPage(held.value, context);
+    return sharedReply(db, request, context, null, version);
   }
-  // The version is read before the page is computed, so a page is never older than its label.
-  version ??= await q.feedVersion(db);
-  const shared = await cache.get(key, version, nowMs, () => sharedRecommendedPage(db, page, nowMs));
+  if (!held || held.value.ids.length === 0) return signedInReply(db, request, context, signIn);
+  const live = q.liveRecordsOfSignInAtOnce(db, signIn, held.value.ids);
+  return live ? withSignIn(db, request, context, held, live) : readHeld(db, request, context, held, signIn);
+}
+
+async function signedInReply(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  signIn: SignIn,
+): Promise<RecommendedReply> {
+  return sharedReply(db, request, context, await request.credentials.userOf(signIn));
+}
+
+async function readHeld(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  held: Held,
+  signIn: SignIn,
+): Promise<RecommendedReply> {
+  return withSignIn(db, request, context, held, await q.liveRecordsOfSignIn(db, signIn, held.value.ids));
+}
+
+/** The held page with the live rows read with the sign-in, once the sign-in's use is noted where due. */
+function withSignIn(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  held: Held,
+  live: q.SignedInLive,
+): RecommendedReply | Promise<RecommendedReply> {
+  const user = userNamed(live.signIn);
+  const noting = user && request.credentials.noteUse(live.signIn as SignInRow);
+  if (noting) return noting.then(() => heldOrShared(db, request, context, held, live, user));
+  return heldOrShared(db, request, context, held, live, user);
+}
+
+function heldOrShared(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  held: Held,
+  live: q.SignedInLive,
+  user: AuthUser | null,
+): RecommendedReply | Promise<RecommendedReply> {
+  if (!user || live.version === undefined || live.version > held.version) {
+    return sharedReply(db, request, context, user, live.version);
+  }
+  const reply = withLive(rendered(held.value, context), pageCount(held.value.total), live.records);
+  return { data: reply.data, serialised: reply.serialised, user };
+}
+
+function visitorPage(shared: SharedPage, context: RowContext): RecommendedReply {
   const wire = rendered(shared, context);
-  const totalpage = pageCount(shared.total);
-  if (viewer === 0) return { data: { list: wire.rows, totalpage }, serialised: wire.visitor };
-  return withLive(wire, totalpage, await q.liveRecords(db, viewer, shared.ids));
+  return {
+    data: { list: wire.rows, totalpage: pageCount(shared.total) },
+    serialised: wire.visitor,
+    user: null,
+  };
+}
+
+/**
+ * The page as held at `version` or later, computed if it must be (`version` read first when not
+ * given, so a page is never older than its label); for `user` with the viewer's rows read now.
+ */
+async function sharedReply(
+  db: Db,
+  request: RecommendedRequest,
+  context: RowContext,
+  user: AuthUser | null,
+  version?: number,
+): Promise<RecommendedReply> {
+  const { page, cache } = request;
+  const { nowMs } = context;
+  const known = version ?? (await q.feedVersion(db));
+  const shared = await cache.get(String(page), known, nowMs, () => sharedRecommendedPage(db, page, nowMs));
+  if (!user) return visitorPage(shared, context);
+  const reply = withLive(
+    rendered(shared, context),
+    pageCount(shared.total),
+    await q.liveRecords(db, user.id, shared.ids),
+  );
+  return { data: reply.data, serialised: reply.serialised, user };
 }
 
 /** Everyone's posts but the viewer's own and those of publishers the viewer follows. */
@@ -374,9 +473,7 @@ function nearbyFound(nearest: Measured[], rows: q.PostRowRecord[], total: number
 }
 
 export interface FeedRequest {
-  kind: FeedKind;
-  /** This process's shared recommended pages. */
-  recommended: RecommendedCache;
+  kind: Exclude<FeedKind, 'recom'>;
   page: number;
   /** The signed-in user, 0 for nobody. */
   viewer: number;
@@ -386,7 +483,6 @@ export interface FeedRequest {
 
 export async function feedPage(db: Db, request: FeedRequest, context: RowContext): Promise<FeedReply> {
   const { kind, page, viewer } = request;
-  if (kind === 'recom') return recommendedReply(db, page, viewer, context, request.recommended);
   let found: FoundPage;
   if (kind === 'nearby') {
     if (!request.position) throw new AppError('附近的商机需要您的位置，请开启定位后重试');
