@@ -135,7 +135,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   installErrorTranslator(app);
 
   await migrateToLatest(database.db);
-  await catchUpPostIndex(database.db);
+  await catchUpPostIndex(database.db, { log: app.log });
   if (config.demoSeed) {
     const { seedDemoData } = await import('./demo/seed.js');
     await seedDemoData(app);

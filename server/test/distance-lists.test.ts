@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReviewState } from '../src/db/schema.js';
 import { distanceText, haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
+import { termsOf } from '../src/search/terms.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
 import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
 
 // A distance list around a crowded place (more posts in the box than are read whole) walks
-// each order's index and keeps the posts within the circle: against a brute-force reference
-// of every approved post measured from the phone and sorted in the order asked.
+// each order's index and keeps the posts within the circle, with or without a search word:
+// against a brute-force reference of every approved post measured from the phone and sorted
+// in the order asked.
 
 let server: TestServer;
 
@@ -19,6 +21,7 @@ const RANGE_1KM = 1;
 interface Made {
   id: number;
   cid: number;
+  content: string;
   review_state: number;
   latitude: number | null;
   longitude: number | null;
@@ -32,10 +35,10 @@ const made: Made[] = [];
 beforeAll(async () => {
   server = await createTestServer({ now: () => NOW_MS });
   const uid = (await server.createUser({ realname: '密集' })).id;
-  // 13,000 posts inside the 1 km box (its corners outside the circle), some outside it,
+  // 14,500 posts inside the 1 km box (its corners outside the circle), some outside it,
   // unplaced or not approved; coarse times and reads so that ties are common.
-  const rows = Array.from({ length: 13_600 }, (_, i) => {
-    const inBox = i < 13_000;
+  const rows = Array.from({ length: 15_100 }, (_, i) => {
+    const inBox = i < 14_500;
     const placed = i % 97 !== 0;
     const latitude = CENTRE.latitude + (random() - 0.5) * (inBox ? 0.0175 : 0.2);
     const longitude = CENTRE.longitude + (random() - 0.5) * (inBox ? 0.019 : 0.2);
@@ -43,7 +46,7 @@ beforeAll(async () => {
     return {
       uid,
       cid: i % 3 === 0 ? 4 : 1,
-      content: `密集${i}`,
+      content: i % 4 === 0 ? `稀疏${i}` : `密集${i}`,
       contact: '联系人',
       phone: '13800000000',
       latitude: placed ? latitude : null,
@@ -62,15 +65,24 @@ beforeAll(async () => {
       const row = batch[n]!;
       made.push({ id, ...row });
     });
+    // The search's postings of "密集", as indexing the posts would write them.
+    const dense = ids.filter((_, n) => batch[n]!.content.startsWith('密集'));
+    if (dense.length > 0) {
+      await server.db
+        .insertInto('post_terms')
+        .values(dense.map(({ id }) => ({ term: termsOf('密集')[0] as number, post_id: id })))
+        .execute();
+    }
   }
 }, 120_000);
 afterAll(() => server.close());
 
-function expected(sort: 0 | 1 | 2, cid: number | null) {
+function expected(sort: 0 | 1 | 2, cid: number | null, word = '') {
   return made
     .filter(
       (post) =>
         post.review_state === 1 &&
+        post.content.includes(word) &&
         (cid === null || post.cid === cid) &&
         post.latitude !== null &&
         post.longitude !== null &&
@@ -87,18 +99,22 @@ function expected(sort: 0 | 1 | 2, cid: number | null) {
 
 describe('a distance list around a crowded place', () => {
   it.each([
-    ['every type, by placement and refresh', '', 0],
-    ['every type, by reads', '', 1],
-    ['every type, newest first', '', 2],
-    ['one type, by placement and refresh', 4, 0],
-    ['one type, by reads', 4, 1],
-  ] as const)('pages %s as the reference does', async (_, pageType, sort) => {
-    const reference = expected(sort, pageType === '' ? null : pageType);
+    ['every type, by placement and refresh', '', 0, ''],
+    ['every type, by reads', '', 1, ''],
+    ['every type, newest first', '', 2, ''],
+    ['one type, by placement and refresh', 4, 0, ''],
+    ['one type, by reads', 4, 1, ''],
+    ['a search, by placement and refresh', '', 0, '密集'],
+    ['a search, by reads', '', 1, '密集'],
+    ['a search of one type, newest first', 4, 2, '密集'],
+  ] as const)('pages %s as the reference does', async (_, pageType, sort, searchKey) => {
+    const reference = expected(sort, pageType === '' ? null : pageType, searchKey);
     expect(reference.length).toBeGreaterThan(500);
     for (const page of [1, 2, 17, 50]) {
       const reply = await server.call('/MiniZererev/serviceInfoList', {
         pageType,
-        pageClass: '1',
+        pageClass: searchKey ? '' : '1',
+        searchKey,
         page,
         sort,
         range: RANGE_1KM,

@@ -98,13 +98,16 @@ export async function reportsPage(
   if (filter.postId > 0) query = query.where('reports.post_id', '=', filter.postId);
   // Open reports oldest first (a queue); handled ones newest first (a record).
   const direction = filter.handled ? 'desc' : 'asc';
-  const ids = await query
-    .select('reports.id')
-    .orderBy('reports.created_at', direction)
-    .orderBy('reports.id', direction)
-    .limit(filter.pageSize)
-    .offset(pageOffset(filter))
-    .execute();
+  const [ids, count] = await Promise.all([
+    query
+      .select('reports.id')
+      .orderBy('reports.created_at', direction)
+      .orderBy('reports.id', direction)
+      .limit(filter.pageSize)
+      .offset(pageOffset(filter))
+      .execute(),
+    countedTo(db, query),
+  ]);
   const rows =
     ids.length === 0
       ? []
@@ -120,7 +123,7 @@ export async function reportsPage(
           .execute();
   return {
     items: await withPosts(db, host, rows),
-    ...(await countedTo(db, query)),
+    ...count,
     page: filter.page,
     pageSize: filter.pageSize,
   };

@@ -3,8 +3,9 @@
  * address), its categories as rows, and its search terms and text. Whatever writes a
  * post calls `indexPost` in the same transaction, after the post's row is written.
  */
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { type Database, type Db, sqliteOf } from '../db/index.js';
 import { placeFromAddress } from '../regions/divisions.js';
 import { normalise, termsOf } from './terms.js';
 
@@ -101,23 +102,72 @@ export async function indexPost(db: Executor, postId: number): Promise<void> {
     .execute();
 }
 
-/** Indexes every post written before the index existed, or by an older version of it. */
-export async function catchUpPostIndex(db: Db, batch = 500): Promise<number> {
+/** Batches indexed at once on PostgreSQL, each on a connection of its own (SQLite has one writer). */
+const CATCH_UP_LANES = 4;
+const PROGRESS_EVERY_MS = 10_000;
+
+/**
+ * Indexes every post written before the index existed, or by an older version of it: in
+ * batches of `batch` posts, each in a transaction of its own, `lanes` batches at once.
+ */
+export async function catchUpPostIndex(
+  db: Db,
+  options: { batch?: number; lanes?: number; log?: FastifyBaseLogger } = {},
+): Promise<number> {
+  const batch = options.batch ?? 500;
+  const lanes = sqliteOf(db) ? 1 : (options.lanes ?? CATCH_UP_LANES);
+  let after: { version: number; id: number } | null = null;
   let done = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom('posts')
-      .select('id')
-      .where('index_version', '<', INDEX_VERSION)
-      // Read from posts_by_index_version: with nothing to do the look costs one index probe.
-      .orderBy('index_version')
-      .orderBy('id')
-      .limit(batch)
-      .execute();
-    if (rows.length === 0) return done;
-    await db.transaction().execute(async (trx) => {
-      for (const { id } of rows) await indexPost(trx, id);
+  let reported = Date.now();
+  // Batches are taken one after another, each past the last, so no two lanes take the same posts.
+  let claiming: Promise<unknown> = Promise.resolve();
+  const claim = (): Promise<number[]> => {
+    const next = claiming.then(async () => {
+      const from = after;
+      const rows = await db
+        .selectFrom('posts')
+        .select(['id', 'index_version'])
+        .where('index_version', '<', INDEX_VERSION)
+        .$if(from !== null, (qb) =>
+          qb.where((eb) =>
+            eb(eb.refTuple('index_version', 'id'), '>', eb.tuple(from?.version ?? 0, from?.id ?? 0)),
+          ),
+        )
+        // Read from posts_by_index_version: with nothing to do the look costs one index probe.
+        .orderBy('index_version')
+        .orderBy('id')
+        .limit(batch)
+        .execute();
+      const last = rows.at(-1);
+      if (last) after = { version: last.index_version, id: last.id };
+      return rows.map(({ id }) => id);
     });
-    done += rows.length;
-  }
+    claiming = next.catch(() => undefined);
+    return next;
+  };
+  let failed = false;
+  const lane = async () => {
+    while (!failed) {
+      const ids = await claim();
+      if (ids.length === 0) return;
+      await db.transaction().execute(async (trx) => {
+        for (const id of ids) await indexPost(trx, id);
+      });
+      done += ids.length;
+      if (options.log && Date.now() - reported >= PROGRESS_EVERY_MS) {
+        reported = Date.now();
+        options.log.info({ posts: done }, 'indexing posts for search');
+      }
+    }
+  };
+  await Promise.all(
+    Array.from({ length: lanes }, () =>
+      lane().catch((error: unknown) => {
+        failed = true;
+        throw error;
+      }),
+    ),
+  );
+  if (done > 0) options.log?.info({ posts: done }, 'posts indexed for search');
+  return done;
 }

@@ -1,5 +1,5 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
@@ -20,6 +20,8 @@ export interface ListFilter {
   driver?: Probe;
   /** The rarest probe, when too common to drive. */
   common?: Probe;
+  /** Its postings, when already counted past the number a walk looks up among them. */
+  commonSize?: number;
   /** The same, when few enough for its postings to be read once and looked up. */
   member?: Probe;
   /** A word of three characters or more, rarer still, whose posts the trigram index lists. */
@@ -35,6 +37,21 @@ export interface ListFilter {
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
+
+/**
+ * A search's statement, planned with its own values on PostgreSQL: after five calls a plan
+ * kept for any pattern read every post of a common long word ("包吃住 车工" 20 → 55 ms).
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any select query
+function planned<Q extends SelectQueryBuilder<any, any, any>>(query: Q): Q {
+  return query.modifyEnd(sql.raw(` ${PLANNED_WITH_VALUES}`)) as Q;
+}
+
+/** The same for a walk, where the filter has words; lists without them keep their plans. */
+// biome-ignore lint/suspicious/noExplicitAny: any select query
+function plannedIfWords<Q extends SelectQueryBuilder<any, any, any>>(filter: ListFilter, query: Q): Q {
+  return filter.probes.length > 0 || filter.words.length > 0 ? planned(query) : query;
+}
 type PostsEb = ExpressionBuilder<Database, 'posts'>;
 
 function contains(db: Db, eb: PostsEb, word: string) {
@@ -164,6 +181,7 @@ export async function countInBox(db: Db, box: Box, cap: number): Promise<number>
         .as('b'),
     )
     .select(sql<number | string>`count(*)`.as('n'))
+    .$call(planned)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -205,22 +223,41 @@ export async function phraseSize(db: Db, word: string, limit: number): Promise<n
   const row = await db
     .selectFrom(phraseMatches(db, word).limit(limit).as('p'))
     .select(sql<number | string>`count(*)`.as('n'))
+    .$call(planned)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
-/** Postings of a probe, counted up to `limit`: how selective it is. */
-export async function probeSize(db: Db, probe: Probe, limit: number): Promise<number> {
-  let postings = db.selectFrom('post_terms').select('post_terms.post_id');
-  postings =
+function cappedPostings(db: Db, probe: Probe, limit: number) {
+  const postings = db.selectFrom('post_terms').select('post_terms.post_id');
+  return (
     'term' in probe
       ? postings.where('post_terms.term', '=', probe.term)
-      : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to);
+      : postings.where('post_terms.term', '>=', probe.from).where('post_terms.term', '<=', probe.to)
+  ).limit(limit);
+}
+
+/** Postings of a probe, counted up to `limit`: how selective it is. */
+export async function probeSize(db: Db, probe: Probe, limit: number): Promise<number> {
   const row = await db
-    .selectFrom(postings.limit(limit).as('p'))
+    .selectFrom(cappedPostings(db, probe, limit).as('p'))
     .select(sql<number | string>`count(*)`.as('n'))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** The same for several probes, in one statement. */
+export async function probeSizes(db: Db, probes: Probe[], limit: number): Promise<number[]> {
+  if (probes.length === 0) return [];
+  const row = await db
+    .selectNoFrom(
+      probes.map((probe, i) =>
+        sql<number | string>`(SELECT count(*) FROM (${cappedPostings(db, probe, limit)}) p)`.as(`n${i}`),
+      ),
+    )
+    .executeTakeFirst();
+  const counts = (row ?? {}) as Record<string, number | string>;
+  return probes.map((_, i) => Number(counts[`n${i}`] ?? 0));
 }
 
 /** A matching post with what ordering and measuring it need. */
@@ -243,6 +280,7 @@ export async function candidates(db: Db, filter: ListFilter, limit: number): Pro
       'posts.longitude',
     ])
     .limit(limit)
+    .$call(planned)
     .execute();
 }
 
@@ -261,20 +299,36 @@ export async function firstInOrder(
   limit: number,
   nowSeconds?: number,
   centre?: { point: { latitude: number; longitude: number }; metres: number },
-): Promise<Placed[]> {
+  crowd?: number,
+): Promise<(Placed & { candidates: number })[]> {
   const column = ORDER_COLUMN[order];
   const placed =
     nowSeconds === undefined
       ? sql<number>`0`
       : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
-  const source = filtered(db, { ...filter, words: [], probes: [], member: undefined })
-    .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
+  let candidates = filtered(db, { ...filter, words: [], probes: [], member: undefined }).select([
+    'posts.id',
+    'posts.latitude',
+    'posts.longitude',
+    `posts.${column} as key`,
+    placed.as('placed'),
+  ]);
+  // Read at most `crowd` of them, and say how many were read (a crowded box is walked instead):
+  // the one read serves the count and the page.
+  if (crowd !== undefined) candidates = candidates.limit(crowd);
+  const source = db
+    .with('candidates', () => candidates)
+    .selectFrom('candidates as posts')
+    .selectAll()
+    .select(sql<number | string>`(SELECT count(*) FROM candidates)`.as('candidates'))
     .orderBy('placed')
     .orderBy('key', 'desc')
     .orderBy('posts.id', 'desc')
     // Keeps the checks above the sort, so that they stop with the limit.
     .offset(0);
-  let query = db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  let query = db
+    .selectFrom(source.as('posts'))
+    .select(['posts.id', 'posts.latitude', 'posts.longitude', 'posts.candidates']);
   if (centre) {
     const { latitude, longitude } = centre.point;
     const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
@@ -289,12 +343,14 @@ export async function firstInOrder(
     if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
   }
   for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
-  return query
+  const rows = await query
     .orderBy('posts.placed')
     .orderBy('posts.key', 'desc')
     .orderBy('posts.id', 'desc')
     .limit(limit)
+    .$call(planned)
     .execute();
+  return rows.map((row) => ({ ...row, candidates: Number(row.candidates) }));
 }
 
 export type Order = 'refresh' | 'read' | 'created';
@@ -346,7 +402,11 @@ export async function ordered(
   const ids = sliceIds(db, filter, order, page, tops);
   // Walking a box, each post's place is read by the walk anyway (from the order's index
   // where it holds the place): the slice's rows come from the walk itself.
-  if (filter.box) return ids.select(['posts.latitude', 'posts.longitude']).execute();
+  if (filter.box)
+    return ids
+      .select(['posts.latitude', 'posts.longitude'])
+      .$call((query) => plannedIfWords(filter, query))
+      .execute();
   // The slice's ids first, from the order's index where it holds what is checked: the posts
   // walked past are not read from the table.
   return db
@@ -355,6 +415,7 @@ export async function ordered(
     .where('slice.id', 'in', ids)
     .orderBy(`slice.${column}`, 'desc')
     .orderBy('slice.id', 'desc')
+    .$call((query) => plannedIfWords(filter, query))
     .execute();
 }
 
@@ -385,7 +446,9 @@ export async function orderedIds(
   page: { limit: number; offset: number },
   tops?: { only: boolean; nowSeconds: number },
 ): Promise<number[]> {
-  const rows = await sliceIds(db, filter, order, page, tops).execute();
+  const rows = await sliceIds(db, filter, order, page, tops)
+    .$call((query) => plannedIfWords(filter, query))
+    .execute();
   return rows.map((row) => row.id);
 }
 

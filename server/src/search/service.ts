@@ -72,8 +72,11 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.probes = words.flatMap(probesOf);
   let rarest: { probe: Probe; size: number } | undefined;
-  for (const probe of filter.probes) {
-    const size = await q.probeSize(db, probe, DRIVER_MAX + 1);
+  // A lone probe that a walk may look up among its postings is counted that far at once.
+  const alone = filter.probes.length === 1 && (RANGE_METRES[request.range] ?? 0) === 0;
+  const sizes = await q.probeSizes(db, filter.probes, (alone ? MEMBER_MAX : DRIVER_MAX) + 1);
+  for (const [i, probe] of filter.probes.entries()) {
+    const size = sizes[i] as number;
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
@@ -94,17 +97,25 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   } else if (rarest && rarest.size <= DRIVER_MAX) {
     filter.driver = rarest.probe;
     filter.listed = rarest.size;
-  } else if (rarest) filter.common = rarest.probe;
+  } else if (rarest) {
+    filter.common = rarest.probe;
+    if (alone) filter.commonSize = rarest.size;
+  }
   return filter;
 }
 
 /**
  * A walk that checks each post's terms looks the commonest-but-rarest probe up among its
  * postings read once, when they are few enough; counting them is left to the walks that
- * use it (the search near the phone on PostgreSQL does not).
+ * use it (the search near the phone on PostgreSQL does not). On PostgreSQL a first page is
+ * found within a few thousand posts, where seeking the terms costs no more than the count.
  */
-async function withMember(db: Db, filter: q.ListFilter): Promise<q.ListFilter> {
-  if (!filter.common || (await q.probeSize(db, filter.common, MEMBER_MAX + 1)) > MEMBER_MAX) return filter;
+async function withMember(db: Db, filter: q.ListFilter, page: number): Promise<q.ListFilter> {
+  if (!filter.common) return filter;
+  if (filter.commonSize === undefined && page === 1 && db.getExecutor().adapter instanceof PostgresAdapter)
+    return filter;
+  const size = filter.commonSize ?? (await q.probeSize(db, filter.common, MEMBER_MAX + 1));
+  if (size > MEMBER_MAX) return filter;
   return { ...filter, member: filter.common };
 }
 
@@ -220,7 +231,23 @@ async function firstFound(
   request: ListRequest,
   nowSeconds: number,
   centre?: { point: Point; metres: number },
-): Promise<FoundIds> {
+): Promise<FoundIds>;
+async function firstFound(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre: { point: Point; metres: number },
+  crowd: number,
+): Promise<FoundIds | 'crowded'>;
+async function firstFound(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre?: { point: Point; metres: number },
+  crowd?: number,
+): Promise<FoundIds | 'crowded'> {
   const offset = (request.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const tops = request.sort === 0 ? nowSeconds : undefined;
@@ -231,7 +258,14 @@ async function firstFound(
   // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
   // then more are read.
   for (let limit = wanted + 8; ; limit *= 2) {
-    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre);
+    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre, crowd);
+    if (crowd !== undefined) {
+      // A box of `crowd` posts or more is dense enough to be walked in order instead; with no
+      // match among those read, the box is counted on its own.
+      const candidates =
+        rows[0]?.candidates ?? (filter.place ? await q.countInBox(db, filter.place, crowd) : 0);
+      if (candidates >= crowd) return 'crowded';
+    }
     const distances = new Map<number, number>();
     const found = rows.filter((row) => {
       if (row.latitude === null || row.longitude === null) return false;
@@ -317,27 +351,36 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
+    const walkBox = async () =>
+      walkedAround(db, { ...(await withMember(db, filter, request.page)), box }, request, nowSeconds, centre);
     if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
       found = await firstFound(db, { ...filter, box }, request, nowSeconds, centre);
     } else if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
+    } else if (filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
+      // The box read from the index of places, sorted and checked in one statement, which
+      // also tells whether the box is crowded.
+      const near = await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre, CROWDED_BOX);
+      found = near === 'crowded' ? await walkBox() : near;
     } else {
       // The index of places counts the posts in the box, reading no row: a box of a few
       // thousand is read from that index and ordered here; a crowded one is dense enough
       // for a walk of it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox < CROWDED_BOX && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
-          ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
-          : inBox < CROWDED_BOX
-            ? collectedPage(
-                await q.candidates(db, { ...(await withMember(db, filter)), place: box }, CROWDED_BOX),
-                request,
-                nowSeconds,
-                centre,
-              )
-            : await walkedAround(db, { ...(await withMember(db, filter)), box }, request, nowSeconds, centre);
+        inBox < CROWDED_BOX
+          ? collectedPage(
+              await q.candidates(
+                db,
+                { ...(await withMember(db, filter, request.page)), place: box },
+                CROWDED_BOX,
+              ),
+              request,
+              nowSeconds,
+              centre,
+            )
+          : await walkBox();
     }
   } else if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
     found = await firstFound(db, filter, request, nowSeconds);
@@ -345,7 +388,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
-    found = await walked(db, await withMember(db, filter), request, nowSeconds);
+    found = await walked(db, await withMember(db, filter, request.page), request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
   const pages = pageCount(found.total);

@@ -45,6 +45,7 @@ import * as searchSignedText from './20261226T0100_search_signed_text.js';
 import * as postTallies from './20261226T0200_post_tallies.js';
 import * as publisherOrderIds from './20261226T0210_publisher_order_ids.js';
 import * as typePostIds from './20261226T0220_type_post_ids.js';
+import * as reportQueueIds from './20261226T0240_report_queue_ids.js';
 import * as postIndexVersion from './20261226T0500_post_index_version.js';
 import * as statementCounters from './20261226T0510_statement_counters.js';
 
@@ -99,6 +100,7 @@ export const migrations: Record<string, Migration> = {
   '20261226T0200_post_tallies': postTallies,
   '20261226T0210_publisher_order_ids': publisherOrderIds,
   '20261226T0220_type_post_ids': typePostIds,
+  '20261226T0240_report_queue_ids': reportQueueIds,
   '20261226T0500_post_index_version': postIndexVersion,
   '20261226T0510_statement_counters': statementCounters,
 };
