@@ -37,6 +37,8 @@ const TOGETHER = process.env.BENCH_TOGETHER !== '0';
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 // Each server's main thread gets a core, its garbage collector and compiler threads another.
 const SERVER_CORES = 2;
+// What a phone's web view sends with every call (both replies are too small to compress).
+const PHONE = { 'accept-encoding': 'gzip, deflate' };
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Busy jiffies and all jiffies per core, from /proc/stat. */
@@ -201,15 +203,15 @@ try {
     signedFields(config, { platform: 'android', version: '2.1.3', devicetype: 'mobile' }),
   ).toString();
   const signedLoad: Load = NOISE
-    ? { url: `${service.base}/bare`, headers: { 'content-type': 'application/json' }, body: '{}' }
+    ? { url: `${service.base}/bare`, headers: { ...PHONE, 'content-type': 'application/json' }, body: '{}' }
     : {
         url: `${service.base}/MiniZererev/reviewer_show`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...PHONE, 'content-type': 'application/x-www-form-urlencoded' },
         body,
       };
   const bareLoad: Load = {
     url: `${bare.base}/bare`,
-    headers: { 'content-type': 'application/json' },
+    headers: { ...PHONE, 'content-type': 'application/json' },
     body: '{}',
   };
   const loadBefore = loadavg()[0] ?? 0;

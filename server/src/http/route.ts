@@ -157,7 +157,8 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
       const raw = collectFields(request);
       if (signed) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = parseFields(schema, raw);
-      // No function made per request here: under the development loader each would be named.
+      // No function made per request here: tsx, which the server runs under, names each one
+      // as it is made (a property definition costing about a microsecond under load).
       if (mode === false || mode === 'handler') return answer(app, request, reply, handler, fields, null);
       return userOf(app, raw, mode).then((user) => answer(app, request, reply, handler, fields, user));
     },
