@@ -16,7 +16,6 @@
 //   BENCH_PROFILE=<folder> writes a CPU profile of each server process there (node --cpu-prof)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +23,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
 import { fillFeeds } from './feed-data.js';
+import { freePort } from './free-port.js';
 import { CLIENT_THREADS, load as loadFrom, type Run } from './load.js';
 import { writersOf, writesUnderLoad } from './writes-under-load.js';
 
@@ -44,16 +44,6 @@ const chosen = (item: { name: string }) =>
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 /** The data of one size: generated on first use, then kept in the temporary directory. */
 async function prepare(posts: number) {

@@ -5,7 +5,6 @@
 //   BENCH_SECONDS=3  BENCH_REPEATS=5  BENCH_CONNECTIONS=10
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,21 +12,12 @@ import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
 import { processPicture } from '../src/media/pictures.js';
+import { freePort } from './free-port.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 const spread = (values: number[], digits = 0) => {
   const sorted = [...values].sort((a, b) => a - b);

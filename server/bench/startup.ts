@@ -8,13 +8,13 @@
 //   BENCH_REINDEX=<n> marks the first n posts as indexed by an older version before each
 //     start (the data is changed: use a copy), so the start finds that much index to redo
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
+import { freePort } from './free-port.js';
 
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'lanhe-bench', '1000000');
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
@@ -23,16 +23,6 @@ const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const REINDEX = Number(process.env.BENCH_REINDEX ?? 0);
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { DATA_DIR, DATABASE_URL, DEMO_SEED: '0' };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 async function markUnindexed(count: number): Promise<number> {
   const { db } = openDatabase(loadConfig(env));
