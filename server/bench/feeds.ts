@@ -14,17 +14,15 @@
 //     only those whose names end with it: "signed in$")
 //   DATABASE_URL=postgres://… to run on an empty PostgreSQL database (one size only)
 //   BENCH_PROFILE=<folder> writes a CPU profile of each server process there (node --cpu-prof)
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
 import { fillFeeds } from './feed-data.js';
-import { freePort } from './free-port.js';
 import { CLIENT_THREADS, load as loadFrom, type Run } from './load.js';
+import { freePort, spawnService } from './service-process.js';
 import { writersOf, writesUnderLoad } from './writes-under-load.js';
 
 const SIZES = (process.env.BENCH_POSTS ?? '100000').split(',').map(Number);
@@ -41,7 +39,6 @@ const chosen = (item: { name: string }) =>
   CASE_NAMES.some((name) =>
     name.endsWith('$') ? item.name.endsWith(name.slice(0, -1)) : item.name.includes(name),
   );
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const device = { platform: 'android', version: '2.1.3', devicetype: 'mobile' };
 
@@ -90,19 +87,7 @@ async function prepare(posts: number) {
 /** The server as it runs in production, in processes of its own; log lines go nowhere. */
 async function startServer(env: Record<string, string>, workers: number) {
   const port = await freePort();
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      WORKERS: String(workers),
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawnService({ port, env, workers, profileDir: PROFILE_DIR });
   const base = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
     try {

@@ -3,21 +3,18 @@
 // first request of a missing copy, which makes it. Printed as min / median / max over repeats.
 //
 //   BENCH_SECONDS=3  BENCH_REPEATS=5  BENCH_CONNECTIONS=10
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 import { loadConfig } from '../src/config.js';
 import { processPicture } from '../src/media/pictures.js';
-import { freePort } from './free-port.js';
+import { freePort, spawnService } from './service-process.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 const spread = (values: number[], digits = 0) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,19 +41,7 @@ for (let i = 0; i < MISSING; i++) writeFileSync(join(folder, `p${i}.jpg`), pictu
 writeFileSync(join(folder, 'p0.jpg_w480.jpg'), await sharp(picture).resize({ width: 480 }).jpeg().toBuffer());
 
 const port = await freePort();
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    DEMO_SEED: '0',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    WORKERS: '1',
-    LOG_LEVEL: 'info',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const child = spawnService({ port, env: { DATA_DIR: dataDir, DEMO_SEED: '0' }, workers: 1 });
 const base = `http://127.0.0.1:${port}/data/upload/zererev/2025/01`;
 try {
   for (;;) {

@@ -7,21 +7,18 @@
 //   BENCH_WORKERS=1,8  BENCH_REPEATS=3
 //   BENCH_REINDEX=<n> marks the first n posts as indexed by an older version before each
 //     start (the data is changed: use a copy), so the start finds that much index to redo
-import { spawn } from 'node:child_process';
 import { loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
-import { freePort } from './free-port.js';
+import { freePort, spawnService } from './service-process.js';
 
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'lanhe-bench', '1000000');
 const DATABASE_URL = process.env.DATABASE_URL ?? '';
 const WORKER_COUNTS = (process.env.BENCH_WORKERS ?? '1,8').split(',').map(Number);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const REINDEX = Number(process.env.BENCH_REINDEX ?? 0);
-const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { DATA_DIR, DATABASE_URL, DEMO_SEED: '0' };
 
 async function markUnindexed(count: number): Promise<number> {
@@ -45,18 +42,7 @@ interface Start {
 async function startOnce(workers: number): Promise<Start> {
   const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      WORKERS: String(workers),
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawnService({ port, env, workers, stdout: 'pipe' });
   let listening = 0;
   let allListeningMs = 0;
   let pending = '';

@@ -159,25 +159,10 @@ function rendered(shared: SharedPage, context: RowContext): RenderedPage {
   return page;
 }
 
-/** The row with the counters and marks read now (every field written out: a literal is quick to build). */
+/** The row with the counters and marks read now (the keys keep their places in the JSON). */
 function withCounters(row: PostRow, now: q.LiveRecord): PostRow {
   return {
-    id: row.id,
-    uid: row.uid,
-    cid: row.cid,
-    avatar: row.avatar,
-    contact: row.contact,
-    publish_time_text: row.publish_time_text,
-    phone: row.phone,
-    c_name: row.c_name,
-    cate_names: row.cate_names,
-    content: row.content,
-    images: row.images,
-    district_name: row.district_name,
-    detail_address: row.detail_address,
-    longitude: row.longitude,
-    latitude: row.latitude,
-    distance: row.distance,
+    ...row,
     read_count: now.read_count,
     like_count: now.like_count,
     comment_count: now.comment_count,
