@@ -15,7 +15,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildIfStale, entryFile, nodeFlags } from '@lanhe/server/build';
+import { buildIfStale, entryFile } from '@lanhe/server/build';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
 
@@ -48,7 +48,7 @@ async function startServer(): Promise<{ baseUrl: string; stop: () => Promise<voi
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-first-screen-'));
   const port = await freePort();
   await buildIfStale();
-  const child: ChildProcess = spawn(process.execPath, [...nodeFlags, entryFile], {
+  const child: ChildProcess = spawn(process.execPath, [entryFile], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,

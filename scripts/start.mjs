@@ -20,11 +20,11 @@ await continueOnPinnedNode(root);
 run(['run', 'build', '-w', 'app']);
 run(['run', 'build', '-w', 'console']);
 // Loaded only now: on a fresh clone its bundler is there only after the install above.
-const { build, entryFile, nodeFlags } = await import('../server/scripts/build.ts');
+const { build, entryFile } = await import('../server/scripts/build.ts');
 console.log(`server built in ${await build()} ms`);
 
 // The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
-const server = spawn(process.execPath, [...nodeFlags, entryFile], {
+const server = spawn(process.execPath, [entryFile], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
 });

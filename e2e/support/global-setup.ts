@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildIfStale, entryFile, nodeFlags } from '@lanhe/server/build';
+import { buildIfStale, entryFile } from '@lanhe/server/build';
 import type { TestProject } from 'vitest/node';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -51,7 +51,7 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-e2e-'));
   const port = await freePort();
   let log = '';
-  const child = spawn(process.execPath, [...nodeFlags, entryFile], {
+  const child = spawn(process.execPath, [entryFile], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,

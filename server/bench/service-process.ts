@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildIfStale, entryFile, nodeFlags } from '../scripts/build.js';
+import { buildIfStale, entryFile } from '../scripts/build.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -10,7 +10,7 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 // source is newer than the build.
 await buildIfStale();
 /** Node's arguments that run the built service. */
-export const serviceArgs = [...nodeFlags, entryFile];
+export const serviceArgs = [entryFile];
 
 /** A port nobody listens on now, for a server the benchmark starts. */
 export async function freePort(): Promise<number> {

@@ -1,11 +1,13 @@
 // The service runs from JavaScript made here, not from its TypeScript through a loader: one
 // bundle of the server's own code and the shared contract (npm packages stay external, as
-// installed), with a source map so that stack traces name the TypeScript lines when node
-// runs with --enable-source-maps. The bundle sits in server/dist/, as deep under the
-// repository as src/ is, so paths worked out from the module's own address stay right.
+// installed) with a source map, and a small entry file that turns on Node's compile cache and
+// source maps for our own code before loading the bundle, so that stack traces name the
+// TypeScript lines. Everything sits in server/dist/, as deep under the repository as src/ is,
+// so paths worked out from a module's own address stay right.
 //
-//   node scripts/build.ts             build (node runs it as it is: its types are only erased)
+//   node scripts/build.ts             build (node runs this file as it is: its types are only erased)
 //   node scripts/build.ts --if-stale  build only when the output is missing or older than a source
+//   node dist/main.js                 run the built service (cluster workers run the same file)
 import { readdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, relative } from 'node:path';
@@ -14,14 +16,30 @@ import * as esbuild from 'esbuild';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repositoryRoot = join(serverDir, '..');
-export const outDir = join(serverDir, 'dist');
-/** The entry file to run: `node --enable-source-maps dist/main.js`. */
+const outDir = join(serverDir, 'dist');
+/** The built service's entry file: `node dist/main.js`. */
 export const entryFile = join(outDir, 'main.js');
-/** Node's flags for the built service; forked workers inherit them. */
-export const nodeFlags = ['--enable-source-maps'];
+const bundleFile = join(outDir, 'service.js');
+
+// The flag --enable-source-maps would also read the maps of every npm package that ships one
+// and of generated code (~60 ms more at each start); only our own bundle's is needed. A
+// source map is read as its file loads, hence the bundle is loaded after the switch.
+const ENTRY = `// Made by scripts/build.ts.
+import { enableCompileCache, setSourceMapsSupport } from 'node:module';
+// Compiled code of the bundle and the packages is kept on disk for the next start.
+enableCompileCache();
+setSourceMapsSupport(true, { nodeModules: false, generatedCode: false });
+await import('./service.js');
+`;
 
 // Files loaded beside the bundle by their own address (worker threads).
-const besideBundle: string[] = ['src/http/password-worker.mjs'];
+const besideBundle = [
+  {
+    source: join(serverDir, 'src', 'http', 'password-worker.mjs'),
+    output: join(outDir, 'password-worker.mjs'),
+  },
+];
+const outputs = [entryFile, bundleFile, `${bundleFile}.map`, ...besideBundle.map((file) => file.output)];
 
 // Everything the output is made from: a change to any of them makes the build stale.
 const sourceFolders = [join(serverDir, 'src'), join(repositoryRoot, 'contract', 'src')];
@@ -33,7 +51,7 @@ const sourceFiles = [
   join(repositoryRoot, 'contract', 'package.json'),
 ];
 
-function newestSource() {
+function newestSource(): number {
   let newest = 0;
   const look = (file: string) => {
     newest = Math.max(newest, statSync(file).mtimeMs);
@@ -51,15 +69,11 @@ function newestSource() {
 export function staleness(): string | null {
   let built: number;
   try {
-    built = Math.min(...[entryFile, ...besideBundle.map(outputOf)].map((file) => statSync(file).mtimeMs));
+    built = Math.min(...outputs.map((file) => statSync(file).mtimeMs));
   } catch {
     return 'not built yet';
   }
   return newestSource() > built ? 'a source changed since the last build' : null;
-}
-
-function outputOf(source: string): string {
-  return join(outDir, source.split('/').pop() ?? source);
 }
 
 // Bare imports are npm packages and stay external, except the workspace's own contract,
@@ -76,7 +90,7 @@ const externalPackages: esbuild.Plugin = {
 
 // Each file is written beside its place and renamed over it, so a process starting meanwhile
 // reads either the old file or the new one, never half of one.
-function writeWhole(path: string, contents: Uint8Array): void {
+function writeWhole(path: string, contents: string | Uint8Array): void {
   const partial = `${path}.${process.pid}.partial`;
   writeFileSync(partial, contents);
   renameSync(partial, path);
@@ -88,7 +102,7 @@ export async function build(): Promise<number> {
   const result = await esbuild.build({
     absWorkingDir: serverDir,
     entryPoints: ['src/main.ts'],
-    outfile: entryFile,
+    outfile: bundleFile,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -102,18 +116,16 @@ export async function build(): Promise<number> {
     legalComments: 'none',
   });
   await mkdir(outDir, { recursive: true });
-  // The entry last: its time says when the whole build was made, from sources as they were at the start.
-  const outputs = [...result.outputFiles].sort(
-    (a, b) => Number(a.path === entryFile) - Number(b.path === entryFile),
-  );
-  for (const source of besideBundle) writeWhole(outputOf(source), readFileSync(join(serverDir, source)));
-  for (const file of outputs) writeWhole(file.path, file.contents);
+  for (const file of besideBundle) writeWhole(file.output, readFileSync(file.source));
+  for (const file of result.outputFiles) writeWhole(file.path, file.contents);
+  writeWhole(entryFile, ENTRY);
+  // Stamped with the time the build began: a source saved while it ran leaves it stale.
   const at = new Date(started);
-  for (const file of [...besideBundle.map(outputOf), entryFile]) utimesSync(file, at, at);
+  for (const file of outputs) utimesSync(file, at, at);
   return Date.now() - started;
 }
 
-/** Builds when the output is missing or older than a source; says so on standard error. */
+/** Builds when the output is missing or older than a source, and says so on standard error. */
 export async function buildIfStale(): Promise<boolean> {
   const reason = staleness();
   if (!reason) return false;
@@ -127,7 +139,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     if (process.argv.includes('--if-stale')) await buildIfStale();
     else console.error(`server built in ${await build()} ms`);
   } catch (error) {
-    // esbuild has printed the errors already.
+    // esbuild has printed its messages already.
     if (!(error instanceof Error && 'errors' in error)) console.error(error);
     process.exit(1);
   }
