@@ -261,7 +261,7 @@ function withLive(page: RenderedPage, totalpage: number, live: q.LiveRecord[]): 
   const byId = new Map<number, q.LiveRecord>();
   for (const record of live) byId.set(record.id, record);
   const data = new LivePage(page, byId, totalpage);
-  return { data, serialised: { body: data.body() } };
+  return { data, serialised: { body: data.body(), once: true } };
 }
 
 export type RecommendedCache = FeedCache<SharedPage>;
