@@ -206,13 +206,16 @@ async function walkedAround(
       ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
       : [];
   const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
-  let limit = Math.max(wanted * 2, 100);
+  // The circle holds π/4 of its box where posts are even; a walk that falls short goes again
+  // twice as far (each walk checks every post it passes, so overshooting costs as much).
+  const needed = Math.max(0, wanted - tops.length);
+  let limit = Math.max(Math.ceil(needed * 1.4), 40);
   let matches: q.Placed[];
   for (;;) {
     const rows = await q.ordered(db, filter, order, { limit, offset: 0 }, rest);
     matches = within(rows);
-    if (tops.length + matches.length >= wanted || rows.length < limit) break;
-    limit *= 4;
+    if (matches.length >= needed || rows.length < limit) break;
+    limit *= 2;
   }
   const all = [...tops, ...matches];
   return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
