@@ -335,22 +335,55 @@ export async function firstInOrder(
     .orderBy('posts.id', 'desc')
     // Keeps the checks above the sort, so that they stop with the limit.
     .offset(0);
-  let query = db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  const query = checkedAbove(
+    db,
+    db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']),
+    filter,
+    centre,
+  );
+  return query.orderBy('posts.key', 'desc').orderBy('posts.id', 'desc').limit(limit).$call(planned).execute();
+}
+
+/**
+ * PostgreSQL: the circle (with a metre to spare, the caller measures exactly), the probes
+ * other than the driver and the words, checked on the rows of a derived table named `posts`
+ * that carries their ids and places.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any query over such a derived table
+export function checkedAbove<Q extends SelectQueryBuilder<any, any, any>>(
+  db: Db,
+  rows: Q,
+  filter: ListFilter,
+  centre?: { point: { latitude: number; longitude: number }; metres: number },
+): Q {
+  let query = rows;
   if (centre) {
     const { latitude, longitude } = centre.point;
     const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
       power(sin(radians(posts.latitude - ${latitude}::float8) / 2), 2) +
       cos(radians(${latitude}::float8)) * cos(radians(posts.latitude)) *
       power(sin(radians(posts.longitude - ${longitude}::float8) / 2), 2))))`;
-    query = query.where(metres, '<=', centre.metres + 1);
+    query = query.where(metres, '<=', centre.metres + 1) as Q;
   }
+  return wordsChecked(db, query, filter);
+}
+
+/** The probes other than the driver and the words, checked on the rows of a derived table named `posts`. */
+// biome-ignore lint/suspicious/noExplicitAny: any query over such a derived table
+export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
+  db: Db,
+  rows: Q,
+  filter: ListFilter,
+): Q {
+  let query = rows;
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
   for (const probe of filter.probes) {
-    if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+    if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never) as Q;
   }
-  for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
-  return query.orderBy('posts.key', 'desc').orderBy('posts.id', 'desc').limit(limit).$call(planned).execute();
+  for (const word of filter.words)
+    query = query.where(eb((posts) => contains(db, posts, word)) as never) as Q;
+  return query;
 }
 
 export type Order = 'refresh' | 'read' | 'created';
@@ -391,7 +424,7 @@ function sliceIds(
     .offset(page.offset);
 }
 
-const ORDER_COLUMN = { read: 'read_count', created: 'created_at', refresh: 'refresh_time' } as const;
+export const ORDER_COLUMN = { read: 'read_count', created: 'created_at', refresh: 'refresh_time' } as const;
 
 /** One slice of the matches in an order, with their places. */
 export async function ordered(

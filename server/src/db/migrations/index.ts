@@ -49,6 +49,7 @@ import * as reportQueueIds from './20261226T0240_report_queue_ids.js';
 import * as postIndexVersion from './20261226T0500_post_index_version.js';
 import * as statementCounters from './20261226T0510_statement_counters.js';
 import * as postPlaceCells from './20261227T0200_post_place_cells.js';
+import * as postCellOrders from './20261227T0210_post_cell_orders.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -105,4 +106,5 @@ export const migrations: Record<string, Migration> = {
   '20261226T0500_post_index_version': postIndexVersion,
   '20261226T0510_statement_counters': statementCounters,
   '20261227T0200_post_place_cells': postPlaceCells,
+  '20261227T0210_post_cell_orders': postCellOrders,
 };
