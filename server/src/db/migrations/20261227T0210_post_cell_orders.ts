@@ -12,7 +12,11 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely';
 // biome-ignore lint/suspicious/noExplicitAny: migrations run against whatever schema exists at their time
 type AnyDb = Kysely<any>;
 
-const ORDERS = { posts_square_fresh: 'refresh_time', posts_square_read: 'read_count', posts_square_newest: 'created_at' };
+const ORDERS = {
+  posts_square_fresh: 'refresh_time',
+  posts_square_read: 'read_count',
+  posts_square_newest: 'created_at',
+};
 
 export async function up(db: AnyDb): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
