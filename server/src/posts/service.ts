@@ -237,7 +237,9 @@ class LivePage implements Paged<PostRow> {
     body.set(page.before, 0);
     let at = page.before.length;
     const values = [0, 0, 0, 0, 0, 0];
-    page.rows.forEach((row, index) => {
+    // A loop, not a callback: tsx names each function as it is made, per request.
+    for (let index = 0; index < page.rows.length; index++) {
+      const row = page.rows[index] as PostRow;
       const head = page.heads[index] as Buffer;
       body.set(head, at);
       const now = this.#live.get(row.id);
@@ -250,7 +252,7 @@ class LivePage implements Paged<PostRow> {
       values[4] = now ? (now.liked ? 1 : 0) : row.is_like;
       values[5] = now ? (now.followed ? 1 : 0) : row.is_follow;
       at = writeLive(body, at + head.length, values);
-    });
+    }
     body.set(page.after, at);
     return body.subarray(0, at + page.after.length);
   }
