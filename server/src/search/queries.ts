@@ -2,6 +2,7 @@ import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql }
 import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
+import { intersectionOf, type TermProbe } from './intersection.js';
 import { PAIR, type Probe } from './terms.js';
 
 /** The region column a division code filters on. */
@@ -16,6 +17,8 @@ export interface ListFilter {
   words: string[];
   /** Probes of every searched word: a match holds a term of each. */
   probes: Probe[];
+  /** The same, word by word. */
+  wordProbes?: Probe[][];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
   /** The rarest probe, when too common to drive. */
@@ -34,6 +37,8 @@ export interface ListFilter {
   place?: Box;
   /** The candidates, when found elsewhere (the posts near the phone); the rest is checked on each. */
   ids?: number[];
+  /** Term probes whose postings, merged, give the candidates (several common words rarely together). */
+  among?: TermProbe[];
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -117,6 +122,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   // elsewhere, or a rare word's postings, drive.
   const elsewhere =
     filter.ids !== undefined ||
+    filter.among !== undefined ||
     filter.driver !== undefined ||
     filter.phrase !== undefined ||
     filter.place !== undefined;
@@ -138,10 +144,13 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     );
   }
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  const among = filter.among;
+  if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   for (const probe of filter.probes) {
     if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
-    else if (probe !== driver) query = query.where((eb) => holds(db, eb, probe));
+    else if (probe !== driver && !among?.includes(probe as TermProbe))
+      query = query.where((eb) => holds(db, eb, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
   if (box) {
@@ -324,7 +333,8 @@ export async function firstInOrder(
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
   for (const probe of filter.probes) {
-    if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+    if (probe !== filter.driver && !filter.among?.includes(probe as TermProbe))
+      query = query.where(eb((posts) => holds(db, posts, probe)) as never);
   }
   for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
   return query

@@ -1,0 +1,129 @@
+/**
+ * Searches for several common words. Walking an order's index and checking each post costs
+ * about (page × 10) × posts ÷ matches checks, which for words rarely found together runs to
+ * hundreds of thousands on a deep page; their postings, merged by post id, give the matches
+ * themselves for about the cost of reading the postings. Which is cheaper is told by the
+ * newest slice of the postings: counted alone and merged, it measures how common each word
+ * is and how often the words meet.
+ */
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { ListFilter } from './queries.js';
+import type { Probe } from './terms.js';
+
+export type TermProbe = Extract<Probe, { term: number }>;
+
+// The newest this many post ids are counted to tell how common the words are and how often
+// they meet: a millisecond or two, and every post of a small board.
+const SLICE_IDS = 32_768;
+
+// Rough costs in microseconds, measured at a million posts: reading one posting in a merge,
+// reading and ordering one matching post, and one post passed by a walk checking its terms.
+const COSTS = {
+  sqlite: { posting: 0.11, match: 1.5, walked: 1.2 },
+  postgres: { posting: 0.1, match: 1.5, walked: 2.5 },
+};
+
+const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/**
+ * Posts holding a term of every probe, by merging their postings in post id order, optionally
+ * only those after `after`: a compound INTERSECT in SQLite, which it merges when ordered, and
+ * a join of the primary key's index-only scans, which PostgreSQL merges.
+ */
+export function intersectionOf(db: Db, probes: readonly TermProbe[], after?: number) {
+  const newer = after === undefined ? sql`` : sql` AND post_id > ${after}`;
+  if (isPostgres(db)) {
+    const [first, ...rest] = probes.map((probe, i) => ({ probe, alias: sql.raw(`t${i}`) }));
+    if (!first) throw new Error('an intersection needs a probe');
+    const joins = rest.map(
+      ({ probe, alias }) =>
+        sql` JOIN post_terms ${alias} ON ${alias}.post_id = t0.post_id AND ${alias}.term = ${probe.term}${
+          after === undefined ? sql`` : sql` AND ${alias}.post_id > ${after}`
+        }`,
+    );
+    return sql<{ post_id: number }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${first.probe.term}${
+      after === undefined ? sql`` : sql` AND t0.post_id > ${after}`
+    }`;
+  }
+  const parts = probes.map((probe) => sql`SELECT post_id FROM post_terms WHERE term = ${probe.term}${newer}`);
+  return sql<{ post_id: number }>`${sql.join(parts, sql` INTERSECT `)} ORDER BY 1`;
+}
+
+interface Word {
+  probes: TermProbe[];
+  /** Postings of its rarest term in the slice. */
+  inSlice: number;
+  rarest: TermProbe;
+}
+
+/**
+ * A search of two or more words, each in more posts than drive a search, gets the postings of
+ * its two rarest words merged (`among`) when collecting the matches costs less than walking
+ * to the page; otherwise the walk checks the rarest probes first. Anything else is returned
+ * as it came.
+ */
+export async function pairedFilter(
+  db: Db,
+  filter: ListFilter,
+  wanted: number,
+): Promise<ListFilter> {
+  if (!filter.common || filter.box || filter.place || filter.ids || !filter.wordProbes) return filter;
+  const terms = filter.wordProbes
+    .map((probes) => probes.filter((probe): probe is TermProbe => 'term' in probe))
+    .filter((probes) => probes.length > 0);
+  if (terms.length < 2) return filter;
+  const distinct = [...new Map(terms.flat().map((probe) => [probe.term, probe])).values()];
+  const counted = await sliceCounts(db, distinct);
+  const top = counted.top;
+  if (top === 0) return filter;
+  const after = Math.max(0, top - SLICE_IDS);
+  const scale = top / (top - after);
+  const inSlice = (probe: TermProbe) => counted.sizes.get(probe.term) ?? 0;
+  const words: Word[] = terms
+    .map((probes) => {
+      const rarest = probes.reduce((a, b) => (inSlice(b) < inSlice(a) ? b : a));
+      return { probes, rarest, inSlice: inSlice(rarest) };
+    })
+    .sort((a, b) => a.inSlice - b.inSlice);
+  const [a, b] = words as [Word, Word];
+  const pair = a.rarest.term === b.rarest.term ? [a.rarest] : [a.rarest, b.rarest];
+  const met = await intersectionCount(db, pair, after);
+  // Each probe is known to hold more postings than drive a search.
+  const floor = 5_001;
+  const postings = pair.reduce((sum, probe) => sum + Math.max(floor, inSlice(probe) * scale), 0);
+  const matches = met * scale;
+  const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
+  const walk = (wanted * top * cost.walked) / Math.max(matches, 1);
+  const collect = postings * cost.posting + matches * cost.match;
+  // The rarest probes first, so that a walk drops most posts at the first check.
+  const rank = new Map(words.flatMap((word) => word.probes.map((probe) => [probe, inSlice(probe)] as const)));
+  const probes = [...filter.probes].sort(
+    (x, y) => (rank.get(x as TermProbe) ?? Number.POSITIVE_INFINITY) - (rank.get(y as TermProbe) ?? Number.POSITIVE_INFINITY),
+  );
+  if (collect < walk) return { ...filter, probes, among: pair, common: undefined, commonSize: undefined };
+  return { ...filter, probes };
+}
+
+async function sliceCounts(db: Db, probes: TermProbe[]) {
+  const after = sql`(SELECT coalesce(max(id), 0) FROM posts) - ${SLICE_IDS}`;
+  const row = await sql<Record<string, number | string | null>>`SELECT (SELECT max(id) FROM posts) AS top${sql.join(
+    probes.map(
+      (probe, i) =>
+        sql`, (SELECT count(*) FROM post_terms WHERE term = ${probe.term} AND post_id > ${after}) AS ${sql.raw(`n${i}`)}`,
+    ),
+    sql``,
+  )}`.execute(db);
+  const counts = row.rows[0] ?? {};
+  return {
+    top: Number(counts.top ?? 0),
+    sizes: new Map(probes.map((probe, i) => [probe.term, Number(counts[`n${i}`] ?? 0)])),
+  };
+}
+
+async function intersectionCount(db: Db, probes: TermProbe[], after: number): Promise<number> {
+  const row = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${intersectionOf(db, probes, after)}) m`.execute(
+    db,
+  );
+  return Number(row.rows[0]?.n ?? 0);
+}
