@@ -156,7 +156,8 @@ try {
   appCase('search: two words "包吃住 车工", page 50', L, search('包吃住 车工', { page: 50 }));
   // Two common words rarely together and often together, deep in every order and with a type.
   for (const words of ['车工 羽绒服', '包吃住 车工']) {
-    for (const page of [2, 10, 25]) appCase(`search: pair "${words}", page ${page}`, L, search(words, { page }));
+    for (const page of [2, 10, 25])
+      appCase(`search: pair "${words}", page ${page}`, L, search(words, { page }));
     for (const sort of [1, 2]) {
       appCase(`search: pair "${words}", sort ${sort}, page 50`, L, search(words, { sort, page: 50 }));
     }

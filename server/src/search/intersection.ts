@@ -15,7 +15,7 @@ export type TermProbe = Extract<Probe, { term: number }>;
 
 // The newest this many post ids are counted to tell how common the words are and how often
 // they meet: a millisecond or two, and every post of a small board.
-const SLICE_IDS = 32_768;
+const SLICE_IDS = 8_192;
 
 // Rough costs in microseconds, measured at a million posts: reading one posting in a merge,
 // reading and ordering one matching post, and one post passed by a walk checking its terms.
@@ -42,7 +42,9 @@ export function intersectionOf(db: Db, probes: readonly TermProbe[], after?: num
           after === undefined ? sql`` : sql` AND ${alias}.post_id > ${after}`
         }`,
     );
-    return sql<{ post_id: number }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${first.probe.term}${
+    return sql<{
+      post_id: number;
+    }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${first.probe.term}${
       after === undefined ? sql`` : sql` AND t0.post_id > ${after}`
     }`;
   }
@@ -57,26 +59,32 @@ interface Word {
   rarest: TermProbe;
 }
 
+/** What the newest slice of the postings tells of a search's common words. */
+export interface PairEstimate {
+  /** The rarest term of each of the two rarest words (one, when it is the same term). */
+  pair: TermProbe[];
+  /** Postings a merge of the pair reads, and the posts it finds, both estimated. */
+  postings: number;
+  matches: number;
+  /** The newest post id: the walk passes about this many posts ÷ matches per match. */
+  top: number;
+  /** Every probe, the rarest first. */
+  ranked: Probe[];
+}
+
 /**
- * A search of two or more words, each in more posts than drive a search, gets the postings of
- * its two rarest words merged (`among`) when collecting the matches costs less than walking
- * to the page; otherwise the walk checks the rarest probes first. Anything else is returned
- * as it came.
+ * Estimates for a search of two or more words whose probes are all too common to drive:
+ * undefined when fewer than two words have a term.
  */
-export async function pairedFilter(
-  db: Db,
-  filter: ListFilter,
-  wanted: number,
-): Promise<ListFilter> {
-  if (!filter.common || filter.box || filter.place || filter.ids || !filter.wordProbes) return filter;
-  const terms = filter.wordProbes
+export async function estimatePair(db: Db, filter: ListFilter): Promise<PairEstimate | undefined> {
+  const terms = (filter.wordProbes ?? [])
     .map((probes) => probes.filter((probe): probe is TermProbe => 'term' in probe))
     .filter((probes) => probes.length > 0);
-  if (terms.length < 2) return filter;
+  if (terms.length < 2) return undefined;
   const distinct = [...new Map(terms.flat().map((probe) => [probe.term, probe])).values()];
   const counted = await sliceCounts(db, distinct);
   const top = counted.top;
-  if (top === 0) return filter;
+  if (top === 0) return undefined;
   const after = Math.max(0, top - SLICE_IDS);
   const scale = top / (top - after);
   const inSlice = (probe: TermProbe) => counted.sizes.get(probe.term) ?? 0;
@@ -90,24 +98,41 @@ export async function pairedFilter(
   const pair = a.rarest.term === b.rarest.term ? [a.rarest] : [a.rarest, b.rarest];
   const met = await intersectionCount(db, pair, after);
   // Each probe is known to hold more postings than drive a search.
-  const floor = 5_001;
-  const postings = pair.reduce((sum, probe) => sum + Math.max(floor, inSlice(probe) * scale), 0);
-  const matches = met * scale;
-  const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
-  const walk = (wanted * top * cost.walked) / Math.max(matches, 1);
-  const collect = postings * cost.posting + matches * cost.match;
-  // The rarest probes first, so that a walk drops most posts at the first check.
-  const rank = new Map(words.flatMap((word) => word.probes.map((probe) => [probe, inSlice(probe)] as const)));
-  const probes = [...filter.probes].sort(
-    (x, y) => (rank.get(x as TermProbe) ?? Number.POSITIVE_INFINITY) - (rank.get(y as TermProbe) ?? Number.POSITIVE_INFINITY),
+  const postings = pair.reduce((sum, probe) => sum + Math.max(DRIVER_FLOOR, inSlice(probe) * scale), 0);
+  // The rarest probes first, so that a walk drops most posts at the first check; a range
+  // of one character, uncounted, last.
+  const rank = new Map<Probe, number>(
+    words.flatMap((word) => word.probes.map((probe) => [probe, inSlice(probe)] as const)),
   );
-  if (collect < walk) return { ...filter, probes, among: pair, common: undefined, commonSize: undefined };
+  const unranked = Number.POSITIVE_INFINITY;
+  const ranked = [...filter.probes].sort((x, y) => (rank.get(x) ?? unranked) - (rank.get(y) ?? unranked));
+  return { pair, postings, matches: met * scale, top, ranked };
+}
+
+// Every probe of a walked search holds more postings than this.
+const DRIVER_FLOOR = 5_001;
+
+/**
+ * The filter for the page: the pair's postings merged give the candidates (`among`) when
+ * reading and ordering them costs less than walking past `wanted` matches; otherwise the
+ * walk, with the rarest probes checked first.
+ */
+export function pairedFilter(db: Db, filter: ListFilter, estimate: PairEstimate, wanted: number): ListFilter {
+  const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
+  const walk = (wanted * estimate.top * cost.walked) / Math.max(estimate.matches, 1);
+  const collect = estimate.postings * cost.posting + estimate.matches * cost.match;
+  const probes = estimate.ranked;
+  if (collect < walk) {
+    return { ...filter, probes, among: estimate.pair, common: undefined, commonSize: undefined };
+  }
   return { ...filter, probes };
 }
 
 async function sliceCounts(db: Db, probes: TermProbe[]) {
   const after = sql`(SELECT coalesce(max(id), 0) FROM posts) - ${SLICE_IDS}`;
-  const row = await sql<Record<string, number | string | null>>`SELECT (SELECT max(id) FROM posts) AS top${sql.join(
+  const row = await sql<
+    Record<string, number | string | null>
+  >`SELECT (SELECT max(id) FROM posts) AS top${sql.join(
     probes.map(
       (probe, i) =>
         sql`, (SELECT count(*) FROM post_terms WHERE term = ${probe.term} AND post_id > ${after}) AS ${sql.raw(`n${i}`)}`,
@@ -122,8 +147,8 @@ async function sliceCounts(db: Db, probes: TermProbe[]) {
 }
 
 async function intersectionCount(db: Db, probes: TermProbe[], after: number): Promise<number> {
-  const row = await sql<{ n: number | string }>`SELECT count(*) AS n FROM (${intersectionOf(db, probes, after)}) m`.execute(
-    db,
-  );
+  const row = await sql<{
+    n: number | string;
+  }>`SELECT count(*) AS n FROM (${intersectionOf(db, probes, after)}) m`.execute(db);
   return Number(row.rows[0]?.n ?? 0);
 }

@@ -1,8 +1,8 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
+import { intersectionOf, type PairEstimate, type TermProbe } from './intersection.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
-import { intersectionOf, type TermProbe } from './intersection.js';
 import { PAIR, type Probe } from './terms.js';
 
 /** The region column a division code filters on. */
@@ -39,6 +39,8 @@ export interface ListFilter {
   ids?: number[];
   /** Term probes whose postings, merged, give the candidates (several common words rarely together). */
   among?: TermProbe[];
+  /** How common several common words are, and how often they meet. */
+  estimate?: PairEstimate;
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;

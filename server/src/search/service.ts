@@ -10,7 +10,7 @@ import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
-import { pairedFilter } from './intersection.js';
+import { estimatePair, pairedFilter } from './intersection.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -86,9 +86,16 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
   const phraseMax = q.phraseDriverMax(db);
+  // Common words anywhere: how often they meet. Should they meet in no more posts than a
+  // rare piece lists, a long word's count (tens of milliseconds on PostgreSQL) is not needed.
+  if (rarest && rarest.size > DRIVER_MAX && (RANGE_METRES[request.range] ?? 0) === 0) {
+    filter.estimate = await estimatePair(db, filter);
+  }
+  const fewMeet = filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX;
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
-    if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax)) continue;
+    if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax) || fewMeet)
+      continue;
     const size = await q.phraseSize(db, word, phraseMax + 1);
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
@@ -330,12 +337,13 @@ async function severalWords(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const wanted = (request.page - 1) * PAGE_SIZE + PAGE_SIZE + LOOKAHEAD;
-  const paired = await pairedFilter(db, filter, wanted);
+  const paired = filter.estimate ? pairedFilter(db, filter, filter.estimate, wanted) : filter;
   if (!paired.among) return walked(db, await withMember(db, paired, request.page), request, nowSeconds);
   if (db.getExecutor().adapter instanceof PostgresAdapter) return firstFound(db, paired, request, nowSeconds);
   // The slice told the words apart; should they meet far more often in older posts, walk.
   const rows = await q.candidates(db, paired, PAIRED_MAX + 1);
-  if (rows.length > PAIRED_MAX) return walked(db, await withMember(db, filter, request.page), request, nowSeconds);
+  if (rows.length > PAIRED_MAX)
+    return walked(db, await withMember(db, filter, request.page), request, nowSeconds);
   // Counted as a walk counts: the look-ahead past the page, not every match.
   const found = collectedPage(rows, request, nowSeconds);
   return { ...found, total: Math.min(found.total, wanted) };
