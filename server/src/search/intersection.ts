@@ -94,9 +94,14 @@ export async function estimatePair(db: Db, filter: ListFilter): Promise<PairEsti
       return { probes, rarest, inSlice: inSlice(rarest) };
     })
     .sort((a, b) => a.inSlice - b.inSlice);
-  const [a, b] = words as [Word, Word];
-  const pair = a.rarest.term === b.rarest.term ? [a.rarest] : [a.rarest, b.rarest];
-  const met = await intersectionCount(db, pair, after);
+  // The pair that meets least in the slice, among the rarest terms of the four rarest words.
+  const rarest = [...new Map(words.slice(0, 4).map((word) => [word.rarest.term, word.rarest])).values()];
+  const pairs: TermProbe[][] =
+    rarest.length === 1 ? [rarest] : rarest.flatMap((x, i) => rarest.slice(i + 1).map((y) => [x, y]));
+  const met = await intersectionCounts(db, pairs, after);
+  let chosen = 0;
+  for (let i = 1; i < pairs.length; i++) if ((met[i] as number) < (met[chosen] as number)) chosen = i;
+  const pair = pairs[chosen] as TermProbe[];
   // Each probe is known to hold more postings than drive a search.
   const postings = pair.reduce((sum, probe) => sum + Math.max(DRIVER_FLOOR, inSlice(probe) * scale), 0);
   // The rarest probes first, so that a walk drops most posts at the first check; a range
@@ -106,7 +111,7 @@ export async function estimatePair(db: Db, filter: ListFilter): Promise<PairEsti
   );
   const unranked = Number.POSITIVE_INFINITY;
   const ranked = [...filter.probes].sort((x, y) => (rank.get(x) ?? unranked) - (rank.get(y) ?? unranked));
-  return { pair, postings, matches: met * scale, top, ranked };
+  return { pair, postings, matches: (met[chosen] as number) * scale, top, ranked };
 }
 
 // Every probe of a walked search holds more postings than this.
@@ -146,9 +151,10 @@ async function sliceCounts(db: Db, probes: TermProbe[]) {
   };
 }
 
-async function intersectionCount(db: Db, probes: TermProbe[], after: number): Promise<number> {
-  const row = await sql<{
-    n: number | string;
-  }>`SELECT count(*) AS n FROM (${intersectionOf(db, probes, after)}) m`.execute(db);
-  return Number(row.rows[0]?.n ?? 0);
+async function intersectionCounts(db: Db, pairs: TermProbe[][], after: number): Promise<number[]> {
+  const counts = pairs.map(
+    (pair, i) => sql`(SELECT count(*) FROM (${intersectionOf(db, pair, after)}) m) AS ${sql.raw(`n${i}`)}`,
+  );
+  const row = await sql<Record<string, number | string>>`SELECT ${sql.join(counts)}`.execute(db);
+  return pairs.map((_, i) => Number(row.rows[0]?.[`n${i}`] ?? 0));
 }
