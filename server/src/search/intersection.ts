@@ -18,10 +18,11 @@ export type TermProbe = Extract<Probe, { term: number }>;
 const SLICE_IDS = 8_192;
 
 // Rough costs in microseconds, measured at a million posts: reading one posting in a merge,
-// reading and ordering one matching post, and one post passed by a walk checking its terms.
+// reading and ordering one matching post, one post passed by a walk seeking its terms; on
+// PostgreSQL also reading one posting into a bitmap and one post passed checking it.
 const COSTS = {
-  sqlite: { posting: 0.11, match: 1.5, walked: 1.2 },
-  postgres: { posting: 0.1, match: 1.5, walked: 2.5 },
+  sqlite: { posting: 0.11, match: 1.5, walked: 1.2, marked: Number.POSITIVE_INFINITY, looked: 0 },
+  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5 },
 };
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -68,8 +69,9 @@ export interface PairEstimate {
   matches: number;
   /** The newest post id: the walk passes about this many posts ÷ matches per match. */
   top: number;
-  /** Every probe, the rarest first. */
+  /** Every probe, the rarest first, and how many postings the first holds, estimated. */
   ranked: Probe[];
+  rarestSize: number;
 }
 
 /**
@@ -111,7 +113,9 @@ export async function estimatePair(db: Db, filter: ListFilter): Promise<PairEsti
   );
   const unranked = Number.POSITIVE_INFINITY;
   const ranked = [...filter.probes].sort((x, y) => (rank.get(x) ?? unranked) - (rank.get(y) ?? unranked));
-  return { pair, postings, matches: (met[chosen] as number) * scale, top, ranked };
+  const first = ranked[0] as Probe;
+  const rarestSize = 'term' in first ? Math.max(DRIVER_FLOOR, inSlice(first) * scale) : top;
+  return { pair, postings, matches: (met[chosen] as number) * scale, top, ranked, rarestSize };
 }
 
 // Every probe of a walked search holds more postings than this.
@@ -120,17 +124,59 @@ const DRIVER_FLOOR = 5_001;
 /**
  * The filter for the page: the pair's postings merged give the candidates (`among`) when
  * reading and ordering them costs less than walking past `wanted` matches; otherwise the
- * walk, with the rarest probes checked first.
+ * walk, with the rarest probes checked first, and on PostgreSQL, where a seek per post
+ * walked costs microseconds, with the rarest probe's postings read once into a bitmap when
+ * the walk is long enough to repay reading them.
  */
-export function pairedFilter(db: Db, filter: ListFilter, estimate: PairEstimate, wanted: number): ListFilter {
+export async function pairedFilter(
+  db: Db,
+  filter: ListFilter,
+  estimate: PairEstimate,
+  wanted: number,
+): Promise<ListFilter> {
   const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
-  const walk = (wanted * estimate.top * cost.walked) / Math.max(estimate.matches, 1);
+  const walked = (wanted * estimate.top) / Math.max(estimate.matches, 1);
+  const walk = walked * cost.walked;
   const collect = estimate.postings * cost.posting + estimate.matches * cost.match;
+  const passing = estimate.rarestSize / estimate.top;
+  const marked = estimate.rarestSize * cost.marked + walked * (cost.looked + passing * cost.walked);
   const probes = estimate.ranked;
-  if (collect < walk) {
+  if (collect < walk && collect < marked) {
     return { ...filter, probes, among: estimate.pair, common: undefined, commonSize: undefined };
   }
+  const first = probes[0] as Probe;
+  if (marked < walk && 'term' in first) {
+    return { ...filter, probes, marked: await bitmapOf(db, first, estimate.top) };
+  }
   return { ...filter, probes };
+}
+
+/**
+ * PostgreSQL: the posts holding a term as a bitmap (bit `id` of byte id ÷ 8, lowest first),
+ * up to `top`; bit `top + 1` stands for every later post, which the walk seeks instead.
+ */
+async function bitmapOf(db: Db, probe: TermProbe, top: number): Promise<Marked> {
+  const past = top + 1;
+  const row = await sql<{
+    ids: Buffer | null;
+  }>`SELECT string_agg(int4send(post_id), ''::bytea) AS ids FROM post_terms WHERE term = ${probe.term} AND post_id < ${past}`.execute(
+    db,
+  );
+  const ids = row.rows[0]?.ids ?? Buffer.alloc(0);
+  const bits = Buffer.alloc((past >> 3) + 1);
+  for (let at = 0; at + 4 <= ids.length; at += 4) {
+    const id = ids.readInt32BE(at);
+    bits[id >> 3] = (bits[id >> 3] as number) | (1 << (id & 7));
+  }
+  bits[past >> 3] = (bits[past >> 3] as number) | (1 << (past & 7));
+  return { probe, bits, past };
+}
+
+/** A probe's postings as a bitmap of post ids below `past`. */
+export interface Marked {
+  probe: TermProbe;
+  bits: Buffer;
+  past: number;
 }
 
 async function sliceCounts(db: Db, probes: TermProbe[]) {

@@ -1,7 +1,7 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
-import { intersectionOf, type PairEstimate, type TermProbe } from './intersection.js';
+import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
@@ -41,6 +41,8 @@ export interface ListFilter {
   among?: TermProbe[];
   /** How common several common words are, and how often they meet. */
   estimate?: PairEstimate;
+  /** PostgreSQL: a probe's postings as a bitmap, checked on each post walked before seeking. */
+  marked?: Marked;
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -149,8 +151,15 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   const among = filter.among;
   if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
+  const { marked } = filter;
+  // A bit test costs next to nothing; only a post newer than the bitmap seeks the term.
+  if (marked) {
+    query = query.where(sql<number>`get_bit(${marked.bits}::bytea, least(posts.id, ${marked.past}))`, '=', 1);
+  }
   for (const probe of filter.probes) {
-    if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
+    if (probe === marked?.probe) {
+      query = query.where((eb) => eb.or([eb('posts.id', '<', marked.past), holds(db, eb, probe)]));
+    } else if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
     else if (probe !== driver && !among?.includes(probe as TermProbe))
       query = query.where((eb) => holds(db, eb, probe));
   }

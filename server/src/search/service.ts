@@ -337,8 +337,15 @@ async function severalWords(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const wanted = (request.page - 1) * PAGE_SIZE + PAGE_SIZE + LOOKAHEAD;
-  const paired = filter.estimate ? pairedFilter(db, filter, filter.estimate, wanted) : filter;
-  if (!paired.among) return walked(db, await withMember(db, paired, request.page), request, nowSeconds);
+  const paired = filter.estimate ? await pairedFilter(db, filter, filter.estimate, wanted) : filter;
+  if (!paired.among) {
+    return walked(
+      db,
+      paired.marked ? paired : await withMember(db, paired, request.page),
+      request,
+      nowSeconds,
+    );
+  }
   if (db.getExecutor().adapter instanceof PostgresAdapter) return firstFound(db, paired, request, nowSeconds);
   // The slice told the words apart; should they meet far more often in older posts, walk.
   const rows = await q.candidates(db, paired, PAIRED_MAX + 1);
