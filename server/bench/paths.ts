@@ -180,6 +180,35 @@ try {
     L,
     search('车工', { range: 2, lat: '22.9966', lng: '113.3505', page: 50 }),
   );
+  // Searches within a distance: every range, order and depth, common, rare and paired words,
+  // in the dense town, at the thin edge of a place's posts, in a sparse place and far away.
+  const town = { lat: '22.9966', lng: '113.3505' };
+  const thin = { lat: '23.2500', lng: '113.3505' };
+  const sparse = { lat: '39.1306', lng: '116.0211' };
+  const nearSearches: [string, string, Record<string, string | number>][] = [
+    ['"车工" + 1 km', '车工', { range: 1, ...town }],
+    ['"车工" + 1 km, page 50', '车工', { range: 1, ...town, page: 50 }],
+    ['"车工" + 3 km, most read, page 50', '车工', { range: 2, ...town, sort: 1, page: 50 }],
+    ['"车工" + 3 km, newest, page 50', '车工', { range: 2, ...town, sort: 2, page: 50 }],
+    ['"车工" + 5 km', '车工', { range: 3, ...town }],
+    ['"车工" + 5 km, page 50', '车工', { range: 3, ...town, page: 50 }],
+    ['"车工" + 10 km', '车工', { range: 4, ...town }],
+    ['"车工" + 10 km, page 50', '车工', { range: 4, ...town, page: 50 }],
+    ['"车工" + 10 km, most read, page 50', '车工', { range: 4, ...town, sort: 1, page: 50 }],
+    ['"裁" + 3 km, page 50', '裁', { range: 2, ...town, page: 50 }],
+    ['"平车工" + 10 km, page 50', '平车工', { range: 4, ...town, page: 50 }],
+    ['"编号123457" + 10 km', '编号123457', { range: 4, ...town }],
+    ['"包吃住 车工" + 3 km', '包吃住 车工', { range: 2, ...town }],
+    ['"包吃住 车工" + 3 km, page 50', '包吃住 车工', { range: 2, ...town, page: 50 }],
+    ['"包吃住 车工" + 10 km, newest, page 50', '包吃住 车工', { range: 4, ...town, sort: 2, page: 50 }],
+    ['"车工 羽绒服" + 5 km (never together)', '车工 羽绒服', { range: 3, ...town }],
+    ['"车工" + 3 km, thin edge, page 50', '车工', { range: 2, ...thin, page: 50 }],
+    ['"车工" + 10 km, thin edge, page 50', '车工', { range: 4, ...thin, page: 50 }],
+    ['"车工" + 5 km, sparse place, page 20', '车工', { range: 3, ...sparse, page: 20 }],
+    ['"车工" + 10 km, sparse place, page 50', '车工', { range: 4, ...sparse, page: 50 }],
+    ['"车工" + 10 km far away', '车工', { range: 4, lat: '39.47', lng: '75.99' }],
+  ];
+  for (const [name, key, fields] of nearSearches) appCase(`search: ${name}`, L, search(key, fields));
 
   appCase('detail: busy post, visitor', '/MiniZererev/detail', { id: busyPost });
   appCase('detail: busy post, signed in', '/MiniZererev/detail', { id: busyPost, ...signedIn });

@@ -134,7 +134,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   let query: Posts = db
     .selectFrom('posts')
     .where(filter.place ? sql.ref('posts.review_state') : checked('posts.review_state'), '=', 1);
-  if (filter.place) query = inBox(query, filter.place);
+  if (filter.place) query = inBox(db, query, filter.place);
   if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
   if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
@@ -179,8 +179,29 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   return query;
 }
 
-function inBox(query: Posts, box: Box): Posts {
+/** Cells of latitude the index of places is cut into, per degree. */
+export const CELLS_PER_DEGREE = 200;
+
+/** A latitude's cell, as the index computes it: times 200, cut towards zero. */
+export const cellOf = (latitude: number): number => Math.trunc(latitude * CELLS_PER_DEGREE) + 0;
+
+/** The box's cells: a latitude inside the box has its cell among them, the products rounding alike. */
+export function cellsOf(box: Box): number[] {
+  const cells: number[] = [];
+  for (let cell = cellOf(box.minLatitude); cell <= cellOf(box.maxLatitude); cell++) cells.push(cell);
+  return cells;
+}
+
+function cellColumn(db: Db) {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<number>`trunc(posts.latitude * ${sql.lit(CELLS_PER_DEGREE)})`
+    : sql<number>`CAST(posts.latitude * ${sql.lit(CELLS_PER_DEGREE)} AS INTEGER)`;
+}
+
+/** The box read from the index of places: each of its cells, a range of longitudes in each. */
+function inBox(db: Db, query: Posts, box: Box): Posts {
   let within = query
+    .where(cellColumn(db), 'in', cellsOf(box))
     .where('posts.latitude', '>=', box.minLatitude)
     .where('posts.latitude', '<=', box.maxLatitude);
   if (box.minLongitude !== undefined && box.maxLongitude !== undefined) {
@@ -195,7 +216,7 @@ function inBox(query: Posts, box: Box): Posts {
 export async function countInBox(db: Db, box: Box, cap: number): Promise<number> {
   const row = await db
     .selectFrom(
-      inBox(db.selectFrom('posts').where('posts.review_state', '=', 1), box)
+      inBox(db, db.selectFrom('posts').where('posts.review_state', '=', 1), box)
         .select('posts.id')
         .limit(cap)
         .as('b'),
@@ -320,44 +341,76 @@ export async function firstInOrder(
   nowSeconds?: number,
   centre?: { point: { latitude: number; longitude: number }; metres: number },
 ): Promise<Placed[]> {
-  const column = ORDER_COLUMN[order];
-  const placed =
+  const column = sql.ref(`posts.${ORDER_COLUMN[order]}`);
+  // Active placements first by one whole-number key lifted above every time: sorting on a
+  // leading key that nearly always ties sent each comparison to PostgreSQL's slow path (10,000
+  // posts of a box sorted in 10 ms instead of 5).
+  const key =
     nowSeconds === undefined
-      ? sql<number>`0`
-      : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN 0 ELSE 1 END`;
+      ? column
+      : sql<number>`CASE WHEN posts.top_until > ${nowSeconds} THEN ${column} + ${sql.lit(PLACED_ABOVE)} ELSE ${column} END`;
   const source = filtered(db, { ...filter, words: [], probes: [], member: undefined })
-    .select(['posts.id', 'posts.latitude', 'posts.longitude', `posts.${column} as key`, placed.as('placed')])
-    .orderBy('placed')
+    .select(['posts.id', 'posts.latitude', 'posts.longitude', key.as('key')])
     .orderBy('key', 'desc')
     .orderBy('posts.id', 'desc')
     // Keeps the checks above the sort, so that they stop with the limit.
     .offset(0);
-  let query = db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']);
+  const query = checkedAbove(
+    db,
+    db.selectFrom(source.as('posts')).select(['posts.id', 'posts.latitude', 'posts.longitude']),
+    filter,
+    centre,
+  );
+  return query.orderBy('posts.key', 'desc').orderBy('posts.id', 'desc').limit(limit).$call(planned).execute();
+}
+
+/**
+ * PostgreSQL: the circle (with a metre to spare, the caller measures exactly), the probes
+ * other than the driver and the words, checked on the rows of a derived table named `posts`
+ * that carries their ids and places.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any query over such a derived table
+export function checkedAbove<Q extends SelectQueryBuilder<any, any, any>>(
+  db: Db,
+  rows: Q,
+  filter: ListFilter,
+  centre?: { point: { latitude: number; longitude: number }; metres: number },
+): Q {
+  let query = rows;
   if (centre) {
     const { latitude, longitude } = centre.point;
     const metres = sql<number>`2 * ${EARTH_RADIUS_M}::float8 * asin(least(1, sqrt(
       power(sin(radians(posts.latitude - ${latitude}::float8) / 2), 2) +
       cos(radians(${latitude}::float8)) * cos(radians(posts.latitude)) *
       power(sin(radians(posts.longitude - ${longitude}::float8) / 2), 2))))`;
-    query = query.where(metres, '<=', centre.metres + 1);
+    query = query.where(metres, '<=', centre.metres + 1) as Q;
   }
+  return wordsChecked(db, query, filter);
+}
+
+/** The probes other than the driver and the words, checked on the rows of a derived table named `posts`. */
+// biome-ignore lint/suspicious/noExplicitAny: any query over such a derived table
+export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
+  db: Db,
+  rows: Q,
+  filter: ListFilter,
+): Q {
+  let query = rows;
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
   for (const probe of filter.probes) {
     if (probe !== filter.driver && !filter.among?.includes(probe as TermProbe))
-      query = query.where(eb((posts) => holds(db, posts, probe)) as never);
+      query = query.where(eb((posts) => holds(db, posts, probe)) as never) as Q;
   }
-  for (const word of filter.words) query = query.where(eb((posts) => contains(db, posts, word)) as never);
-  return query
-    .orderBy('posts.placed')
-    .orderBy('posts.key', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(limit)
-    .$call(planned)
-    .execute();
+  for (const word of filter.words)
+    query = query.where(eb((posts) => contains(db, posts, word)) as never) as Q;
+  return query;
 }
 
 export type Order = 'refresh' | 'read' | 'created';
+
+/** Past every time in seconds and every read count, within the 53 bits of a number. */
+const PLACED_ABOVE = 2 ** 40;
 
 /** A match in order, with its place for measuring. */
 export interface Placed {
@@ -392,7 +445,7 @@ function sliceIds(
     .offset(page.offset);
 }
 
-const ORDER_COLUMN = { read: 'read_count', created: 'created_at', refresh: 'refresh_time' } as const;
+export const ORDER_COLUMN = { read: 'read_count', created: 'created_at', refresh: 'refresh_time' } as const;
 
 /** One slice of the matches in an order, with their places. */
 export async function ordered(

@@ -11,6 +11,7 @@ import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, pairedFilter } from './intersection.js';
+import { pageInSquares, squaredBox, squaresOf } from './near-words.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -215,13 +216,16 @@ async function walkedAround(
       ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
       : [];
   const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
-  let limit = Math.max(wanted * 2, 100);
+  // The circle holds π/4 of its box where posts are even; a walk that falls short goes again
+  // twice as far (each walk checks every post it passes, so overshooting costs as much).
+  const needed = Math.max(0, wanted - tops.length);
+  let limit = Math.max(Math.ceil(needed * 1.4), 40);
   let matches: q.Placed[];
   for (;;) {
     const rows = await q.ordered(db, filter, order, { limit, offset: 0 }, rest);
     matches = within(rows);
-    if (tops.length + matches.length >= wanted || rows.length < limit) break;
-    limit *= 4;
+    if (matches.length >= needed || rows.length < limit) break;
+    limit *= 2;
   }
   const all = [...tops, ...matches];
   return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
@@ -370,6 +374,8 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const point = wgs84ToGcj02(request.position);
     const centre = { point, metres };
     const box = boundingBox(point, metres);
+    const squares = squaresOf(box);
+    const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
     const walkBox = async () =>
       walkedAround(db, { ...(await withMember(db, filter, request.page)), box }, request, nowSeconds, centre);
     if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
@@ -377,6 +383,9 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     } else if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
+    } else if (squares && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
+      // Words common around the phone: the box's posts in order, square by square.
+      found = await pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre);
     } else {
       // The index of places counts the posts in the box, reading no row: a box of a few
       // thousand is read from that index and ordered (on PostgreSQL and with words, sorted and
@@ -384,20 +393,22 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       // it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox >= CROWDED_BOX
-          ? await walkBox()
-          : filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
-            ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
-            : collectedPage(
-                await q.candidates(
-                  db,
-                  { ...(await withMember(db, filter, request.page)), place: box },
-                  CROWDED_BOX,
-                ),
-                request,
-                nowSeconds,
-                centre,
-              );
+        inBox >= CROWDED_BOX && squares && filter.probes.length > 0
+          ? await pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre)
+          : inBox >= CROWDED_BOX
+            ? await walkBox()
+            : filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
+              ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
+              : collectedPage(
+                  await q.candidates(
+                    db,
+                    { ...(await withMember(db, filter, request.page)), place: box },
+                    CROWDED_BOX,
+                  ),
+                  request,
+                  nowSeconds,
+                  centre,
+                );
     }
   } else if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
     found = await firstFound(db, filter, request, nowSeconds);

@@ -48,6 +48,8 @@ import * as typePostIds from './20261226T0220_type_post_ids.js';
 import * as reportQueueIds from './20261226T0240_report_queue_ids.js';
 import * as postIndexVersion from './20261226T0500_post_index_version.js';
 import * as statementCounters from './20261226T0510_statement_counters.js';
+import * as postPlaceCells from './20261227T0200_post_place_cells.js';
+import * as postCellOrders from './20261227T0210_post_cell_orders.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -103,4 +105,6 @@ export const migrations: Record<string, Migration> = {
   '20261226T0240_report_queue_ids': reportQueueIds,
   '20261226T0500_post_index_version': postIndexVersion,
   '20261226T0510_statement_counters': statementCounters,
+  '20261227T0200_post_place_cells': postPlaceCells,
+  '20261227T0210_post_cell_orders': postCellOrders,
 };
