@@ -79,7 +79,15 @@ export async function squaresWalked(
   // above stop with the limit.
   const arms = squares.map((square) => {
     let arm = q
-      .filtered(db, { ...filter, words: [], probes: [], member: undefined, box: undefined, place: undefined })
+      .filtered(db, {
+        ...filter,
+        words: [],
+        probes: [],
+        member: undefined,
+        box: undefined,
+        place: undefined,
+        squared: true,
+      })
       .where(squareColumn(db), '=', square)
       .where('posts.latitude', '>=', box.minLatitude)
       .where('posts.latitude', '<=', box.maxLatitude)
