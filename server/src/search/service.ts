@@ -218,7 +218,7 @@ async function walkedAround(
     if (matches.length >= needed || rows.length < limit) break;
     limit *= 2;
   }
-  const all = [...tops, ...matches];
+  const all = [...tops, ...matches].slice(0, wanted);
   return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
 }
 
