@@ -1,7 +1,7 @@
 // The home feed under load, as users get it: the server runs in processes of its own at the
 // default (production) log level, the load comes from client threads of this one, and each
-// case is repeated and printed as min / median / max; the "gzip" cases ask for compressed
-// replies, as phones do. Sizes grow from 100,000 posts to 1,000,000 (set
+// case is repeated and printed as min / median / max; the "gzip" cases ask for gzip alone, the
+// "phone" cases as the app's browser does (brotli is chosen). Sizes grow from 100,000 posts to 1,000,000 (set
 // BENCH_POSTS) so the cost per size shows; the data is generated once into the temporary
 // directory and reused by later runs (BENCH_FRESH=1 writes it again).
 //
@@ -125,6 +125,8 @@ const PANYU = { lat: '22.9966', lng: '113.3505' };
 const KASHGAR = { lat: '39.4704', lng: '75.9898' };
 const OPEN_SEA = { lat: '10.0000', lng: '150.0000' };
 const GZIP = { 'accept-encoding': 'gzip' };
+// What the app's browser (Chromium, the phones' web view) sends: brotli is chosen.
+const PHONE = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 function cases(viewer: { uid: number; credential: string }): Case[] {
   const feed = (fields: Record<string, string | number>) => ({
@@ -143,6 +145,8 @@ function cases(viewer: { uid: number; credential: string }): Case[] {
     // What phones send: the reply compressed.
     { name: '推荐 page 1, gzip', path: list, fields: feed({}), headers: GZIP },
     { name: '推荐 page 1, signed in, gzip', path: list, fields: feed(signedIn), headers: GZIP },
+    { name: '推荐 page 1, phone', path: list, fields: feed({}), headers: PHONE },
+    { name: '推荐 page 1, signed in, phone', path: list, fields: feed(signedIn), headers: PHONE },
     { name: '推荐 page 1000', path: list, fields: feed({ page: 1000 }) },
     { name: '附近 at a garment town', path: list, fields: feed({ pageType: 'nearby', ...PANYU }) },
     {

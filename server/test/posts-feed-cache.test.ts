@@ -433,6 +433,13 @@ describe('the wire form of a shared page', () => {
     const cache = recommendedCache();
     const context = { imageUrl: IMAGE_HOST, storage: server.app.storage, nowMs: now() };
     const signIn = signInOf(as(viewer));
+    // Counters of many digits, and of none to speak of, written into the reply as they are.
+    const counted = await newest();
+    await server.db
+      .updateTable('posts')
+      .set({ read_count: 1_234_567_890, like_count: 10, comment_count: 999, share_count: 0 })
+      .where('id', '=', counted)
+      .execute();
     for (const asked of [null, signIn, signIn, null]) {
       const reply = await recommendedReply(
         server.db,
@@ -442,6 +449,10 @@ describe('the wire form of a shared page', () => {
       expect(reply.user?.id ?? null).toBe(asked && viewer.id);
       expect(reply.data.list.length).toBeGreaterThan(0);
       expect(reply.serialised?.body.toString()).toBe(JSON.stringify(ok(reply.data)));
+      if (asked)
+        expect(reply.data.list).toContainEqual(
+          expect.objectContaining({ id: counted, read_count: 1_234_567_890 }),
+        );
     }
   });
 

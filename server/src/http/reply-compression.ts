@@ -35,10 +35,28 @@ export function compressed(body: Buffer, encoding: ReplyEncoding): Buffer {
   return encoding === 'gzip' ? zlib.gzipSync(body) : zlib.deflateSync(body);
 }
 
+/**
+ * For a reply made for one request only: brotli at quality 1 and gzip at level 3 take a quarter
+ * and half of the defaults' time on a page of a few kilobytes, for 5–20 % more bytes.
+ */
+export function compressedOnce(body: Buffer, encoding: ReplyEncoding): Buffer {
+  if (encoding === 'br') {
+    return zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return encoding === 'gzip' ? zlib.gzipSync(body, { level: 3 }) : zlib.deflateSync(body, { level: 3 });
+}
+
 /** A JSON reply serialised ahead, with its compressed forms (kept, where the body is shared). */
 export interface Serialised {
   body: Buffer;
   encoded?: (encoding: ReplyEncoding) => Buffer;
+  /** Made for this request alone: compressed the cheaper way (`compressedOnce`). */
+  once?: boolean;
 }
 
 /**
@@ -50,7 +68,9 @@ export function sendSerialised(request: FastifyRequest, reply: FastifyReply, ser
   const encoding = serialised.body.length < COMPRESS_FROM_BYTES ? null : acceptedEncoding(request);
   let payload = serialised.body;
   if (encoding) {
-    payload = serialised.encoded?.(encoding) ?? compressed(serialised.body, encoding);
+    payload =
+      serialised.encoded?.(encoding) ??
+      (serialised.once ? compressedOnce : compressed)(serialised.body, encoding);
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
     reply.header('content-encoding', encoding);

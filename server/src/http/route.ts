@@ -32,7 +32,7 @@ type UserOf<Mode extends UserMode> = Mode extends true
     ? AuthUser | null
     : null;
 
-export interface RouteOptions<Mode extends UserMode> {
+export interface RouteOptions<Mode extends UserMode, Fields = unknown> {
   user?: Mode;
   /** Per-client limit for paths worth guessing at (logins, codes, appeals). */
   rateLimit?: { max: number; timeWindow: string | number };
@@ -43,6 +43,11 @@ export interface RouteOptions<Mode extends UserMode> {
    * token's place on the wire, and which carries a stronger secret of its own.
    */
   unsigned?: boolean;
+  /**
+   * A quicker reading of the fields, for a busy path: what the schema would make of them, or
+   * undefined wherever it is not sure (the schema then reads them, and words any refusal).
+   */
+  quickFields?: (raw: Record<string, unknown>) => Fields | undefined;
 }
 
 /** What a handler of path `P` answers: the contract's payload, or a refusal. */
@@ -142,11 +147,12 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
   path: P,
   schema: S & FieldsAgree<P, S>,
   handler: (context: RouteContext<z.output<S>, UserOf<Mode>>) => Promise<Reply<P>> | Reply<P>,
-  options: RouteOptions<Mode> = {},
+  options: RouteOptions<Mode, z.output<S>> = {},
 ): void {
   const { signingPhrase, clockDrift } = app.config;
   const signed = !options.unsigned;
   const mode = options.user ?? false;
+  const quick = options.quickFields;
   app.route({
     method: options.methods ?? ['GET', 'POST'],
     url: path,
@@ -156,7 +162,7 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
     handler: (request, reply) => {
       const raw = collectFields(request);
       if (signed) checkSignature(raw, signingPhrase, clockDrift, app.now());
-      const fields = parseFields(schema, raw);
+      const fields = quick?.(raw) ?? parseFields(schema, raw);
       // No function made per request here: tsx, which the server runs under, names each one
       // as it is made (a property definition costing about a microsecond under load).
       if (mode === false || mode === 'handler') return answer(app, request, reply, handler, fields, null);

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3';
-import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
 import { type SignIn, type SignInRow, signInColumns, signInWhere } from '../http/credentials.js';
 
@@ -414,25 +414,52 @@ const LIVE_FIELDS = [
   'followed',
 ] as const satisfies readonly (keyof LiveRecord)[];
 
-const liveColumns = (db: Db, viewer: number, ids: number[]) =>
-  db
-    .selectFrom('posts')
-    .select(['posts.id', 'posts.read_count', 'posts.like_count', 'posts.comment_count', 'posts.share_count'])
-    .select((eb) => marks(eb, viewer))
-    .where('posts.id', 'in', ids);
+// The page's ids on SQLite as a table walked in turn, each post found by its key: as
+// `id in (…)` it would sort the list into a temporary index first (a tenth of the statement's
+// cost). PostgreSQL plans the list better (and a join of values several times slower).
+const pageIds = (ids: number[]) =>
+  sql<{ column1: number }>`(values ${sql.join(ids.map((id) => sql`(cast(${id} as integer))`))})`.as(
+    'page_ids',
+  );
+
+const liveColumns = (db: Db, viewer: number, ids: number[]) => {
+  const columns = [
+    'posts.id',
+    'posts.read_count',
+    'posts.like_count',
+    'posts.comment_count',
+    'posts.share_count',
+  ] as const;
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return db
+      .selectFrom('posts')
+      .select(columns)
+      .select((eb) => marks(eb, viewer))
+      .where('posts.id', 'in', ids);
+  }
+  return db
+    .selectFrom(pageIds(ids))
+    .crossJoin('posts')
+    .select(columns)
+    .select((eb) => marks(eb as never, viewer))
+    .whereRef('posts.id', '=', 'page_ids.column1');
+};
 
 const liveOfViewer = precompiledArrays((db, viewer, ...ids) => liveColumns(db, viewer, ids));
 const liveWithVersion = precompiledArrays((db, viewer, ...ids) =>
   liveColumns(db, viewer, ids).select(feedVersionQuery(db).as('version')),
 );
 
-function liveOf(row: unknown[]): LiveRecord {
-  const record: Record<string, unknown> = {};
-  LIVE_FIELDS.forEach((field, at) => {
-    record[field] = row[at];
-  });
-  return record as unknown as LiveRecord;
-}
+/** A row of the live columns, in `LIVE_FIELDS` order. */
+const liveOf = (row: unknown[]): LiveRecord => ({
+  id: row[0] as number,
+  read_count: row[1] as number,
+  like_count: row[2] as number,
+  comment_count: row[3] as number,
+  share_count: row[4] as number,
+  liked: row[5] as LiveRecord['liked'],
+  followed: row[6] as LiveRecord['followed'],
+});
 
 /** One statement by primary key: what a shared page cannot know about the viewer. */
 export async function liveRecords(db: Db, viewer: number, ids: number[]): Promise<LiveRecord[]> {

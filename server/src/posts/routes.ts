@@ -6,9 +6,10 @@ import { ok } from '../http/envelope.js';
 import { credentialFields, integer, page } from '../http/fields.js';
 import { sendSerialised } from '../http/reply-compression.js';
 import { optionalUser, route } from '../http/route.js';
-import { isHomeFeed, listFields, listPageType, listRequestOf } from '../search/fields.js';
+import { isHomeFeed, listRequestOf } from '../search/fields.js';
 import { listPage } from '../search/service.js';
 import { postDetail } from './detail.js';
+import { type FeedFields, feedFields, quickFeedFields } from './feed-fields.js';
 import {
   type FeedRequest,
   feedPage,
@@ -18,34 +19,8 @@ import {
   recommendedReply,
 } from './service.js';
 
-const DECIMAL = /^-?\d{1,3}(\.\d{1,15})?$/;
-
-/** A degree value as form text; empty means "not sent". */
-const degrees = (limit: number) =>
-  z
-    .string()
-    .trim()
-    .optional()
-    .default('')
-    .refine(
-      (value) => value === '' || (DECIMAL.test(value) && Math.abs(Number(value)) <= limit),
-      '不是有效的坐标',
-    )
-    .transform((value) => (value === '' ? null : Number(value)));
-
-const feedFields = z.object({
-  ...credentialFields,
-  pageType: listPageType,
-  page,
-  lng: degrees(180),
-  lat: degrees(90),
-  ...listFields,
-});
-
 const followedPostsFields = z.object({ ...credentialFields, page });
 const detailFields = z.object({ ...credentialFields, id: integer({ min: 1 }) });
-
-type FeedFields = z.output<typeof feedFields>;
 
 /** The recommended page's envelope; a shared page goes out as serialised (and compressed) once. */
 function sent(request: FastifyRequest, reply: FastifyReply, page: RecommendedReply) {
@@ -113,7 +88,7 @@ export async function postRoutes(app: FastifyInstance): Promise<void> {
         ? answered.then((page) => sent(request, reply, page))
         : sent(request, reply, answered);
     },
-    { user: 'handler' },
+    { user: 'handler', quickFields: quickFeedFields },
   );
 
   route(

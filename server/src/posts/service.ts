@@ -172,9 +172,34 @@ function withCounters(row: PostRow, now: q.LiveRecord): PostRow {
   };
 }
 
-/** The live fields of a row as they end it in JSON (all numbers), closing brace included. */
-const liveTail = (counts: q.LiveRecord | PostRow, isLike: number, isFollow: number) =>
-  `,"read_count":${counts.read_count},"like_count":${counts.like_count},"comment_count":${counts.comment_count},"share_count":${counts.share_count},"is_like":${isLike},"is_follow":${isFollow}}`;
+// The live fields end each row, in this order, as `,"read_count":1,…,"is_follow":0}`.
+const LIVE_LABELS = LIVE_KEYS.map((key) => Buffer.from(`,"${key}":`));
+const CLOSE = 125;
+/** More than any row's live fields take in JSON (six numbers, their labels and the brace). */
+const LIVE_MOST_BYTES = 6 * 24 + LIVE_LABELS.reduce((sum, label) => sum + label.length, 0) + 2;
+
+/** `value` written as JSON writes a number, at `at` in `body`; the end. */
+function writeNumber(body: Buffer, at: number, value: number): number {
+  if (!(value >= 0 && value < 1e15 && Number.isInteger(value)))
+    return at + body.write(String(value), at, 'latin1');
+  let end = at + 1;
+  for (let rest = value; rest >= 10; rest = Math.floor(rest / 10)) end++;
+  for (let rest = value, to = end - 1; to >= at; to--, rest = Math.floor(rest / 10))
+    body[to] = 48 + (rest % 10);
+  return end;
+}
+
+/** A row's live fields after its head, the closing brace included; the end. */
+function writeLive(body: Buffer, at: number, values: readonly number[]): number {
+  let to = at;
+  for (let field = 0; field < LIVE_LABELS.length; field++) {
+    const label = LIVE_LABELS[field] as Buffer;
+    body.set(label, to);
+    to = writeNumber(body, to + label.length, values[field] as number);
+  }
+  body[to] = CLOSE;
+  return to + 1;
+}
 
 /**
  * A signed-in viewer's page: the shared rows with the viewer's live fields. The reply goes out
@@ -203,28 +228,33 @@ class LivePage implements Paged<PostRow> {
     return { list: this.list, totalpage: this.totalpage };
   }
 
-  /** The whole reply, serialised. */
+  /** The whole reply, serialised: the rows' heads, each followed by its live fields. */
   body(): Buffer {
     const page = this.#page;
-    const tails: string[] = [];
-    let size = page.before.length + page.after.length;
-    for (const [at, row] of page.rows.entries()) {
+    let most = page.before.length + page.after.length;
+    for (const head of page.heads) most += head.length + LIVE_MOST_BYTES;
+    const body = Buffer.allocUnsafe(most);
+    body.set(page.before, 0);
+    let at = page.before.length;
+    const values = [0, 0, 0, 0, 0, 0];
+    // A loop, not a callback: tsx names each function as it is made, per request.
+    for (let index = 0; index < page.rows.length; index++) {
+      const row = page.rows[index] as PostRow;
+      const head = page.heads[index] as Buffer;
+      body.set(head, at);
       const now = this.#live.get(row.id);
+      const counts = now ?? row;
+      values[0] = counts.read_count;
+      values[1] = counts.like_count;
+      values[2] = counts.comment_count;
+      values[3] = counts.share_count;
       // SQLite answers EXISTS with 0/1, PostgreSQL with a boolean.
-      const tail = now
-        ? liveTail(now, now.liked ? 1 : 0, now.followed ? 1 : 0)
-        : liveTail(row, row.is_like, row.is_follow);
-      tails.push(tail);
-      size += (page.heads[at] as Buffer).length + tail.length;
+      values[4] = now ? (now.liked ? 1 : 0) : row.is_like;
+      values[5] = now ? (now.followed ? 1 : 0) : row.is_follow;
+      at = writeLive(body, at + head.length, values);
     }
-    const body = Buffer.allocUnsafe(size);
-    let at = page.before.copy(body, 0);
-    for (const [row, head] of page.heads.entries()) {
-      at += head.copy(body, at);
-      at += body.write(tails[row] as string, at, 'latin1');
-    }
-    page.after.copy(body, at);
-    return body;
+    body.set(page.after, at);
+    return body.subarray(0, at + page.after.length);
   }
 }
 
@@ -233,7 +263,7 @@ function withLive(page: RenderedPage, totalpage: number, live: q.LiveRecord[]): 
   const byId = new Map<number, q.LiveRecord>();
   for (const record of live) byId.set(record.id, record);
   const data = new LivePage(page, byId, totalpage);
-  return { data, serialised: { body: data.body() } };
+  return { data, serialised: { body: data.body(), once: true } };
 }
 
 export type RecommendedCache = FeedCache<SharedPage>;
