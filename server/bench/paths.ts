@@ -4,7 +4,7 @@
 // and worst-case fields. On one thread a request holds the database for as long as it
 // runs, so the slowest single request is the figure to keep under 50 ms.
 //
-//   BENCH_POSTS=1000000  BENCH_REPEATS=15  BENCH_ONLY=<part of a case name>
+//   BENCH_POSTS=1000000  BENCH_REPEATS=15  BENCH_ONLY=<parts of case names, split by |>
 //   DATABASE_URL=postgres://… to run on PostgreSQL (filled on first use, an empty database)
 // The SQLite data is generated once under the temporary directory and reused.
 import { mkdirSync } from 'node:fs';
@@ -154,6 +154,18 @@ try {
   appCase('search: two common words never together "车工 羽绒服"', L, search('车工 羽绒服'));
   appCase('search: two common words never together, page 50', L, search('车工 羽绒服', { page: 50 }));
   appCase('search: two words "包吃住 车工", page 50', L, search('包吃住 车工', { page: 50 }));
+  // Two common words rarely together and often together, deep in every order and with a type.
+  for (const words of ['车工 羽绒服', '包吃住 车工']) {
+    for (const page of [2, 10, 25])
+      appCase(`search: pair "${words}", page ${page}`, L, search(words, { page }));
+    for (const sort of [1, 2]) {
+      appCase(`search: pair "${words}", sort ${sort}, page 50`, L, search(words, { sort, page: 50 }));
+    }
+    appCase(`search: pair "${words}" + type, page 50`, L, search(words, { pageType: 4, page: 50 }));
+    appCase(`search: pair "${words}" + type, page 1`, L, search(words, { pageType: 4 }));
+  }
+  appCase('search: three words "车工 羽绒服 包吃住", page 50', L, search('车工 羽绒服 包吃住', { page: 50 }));
+  appCase('search: three words "车工 包吃住 平车", page 50', L, search('车工 包吃住 平车', { page: 50 }));
   appCase('search: a word no post holds, of rare pairs "找厂羽"', L, search('找厂羽'));
   appCase('search: a word found by its rarest pair "厂羽绒"', L, search('厂羽绒'));
   appCase('search: common word and a sign "车工 %"', L, search('车工 %'));
@@ -293,7 +305,7 @@ try {
   getCase('console: audit by action', `${A}/audit?action=user.suspend`, true);
   getCase('console: audit of a target', `${A}/audit?targetType=post&targetId=5`, true);
 
-  const chosen = cases.filter((c) => c.name.includes(ONLY));
+  const chosen = cases.filter((c) => ONLY.split('|').some((part) => c.name.includes(part)));
   const width = Math.max(...chosen.map((c) => c.name.length)) + 2;
   const database = DATABASE_URL ? 'PostgreSQL' : 'SQLite';
   console.log(

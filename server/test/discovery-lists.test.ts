@@ -543,3 +543,106 @@ describe('a search of words in thousands of posts, near the phone or anywhere', 
     // Writing six thousand posts with their postings takes a while on a busy PostgreSQL.
   }, 90_000);
 });
+
+describe('a search of common words rarely or often found together', () => {
+  it('lists every page the walk and the merged postings reach, in each order, as reading every post finds them', async () => {
+    const db = server.db;
+    const random = sequence(11);
+    // Each word in more posts than drive a search. "锁眼" and "熨斗" share a band of a few
+    // hundred posts, "锁眼" and "烫台工" another; "烫台工" and "熨斗" often meet, and "拉布"
+    // is in half of them all. Some posts hold both pairs of "烫台工" apart, which only the
+    // text tells from the word.
+    const rows = Array.from({ length: 12_000 }, (_, i) => {
+      const band = random();
+      const words = [
+        band < 0.48 ? '锁眼' : '',
+        band > 0.43 ? '熨斗' : '',
+        band > 0.42 && band < 0.95 ? (random() < 0.06 ? '烫台，台工' : '烫台工') : '',
+        random() < 0.5 ? '拉布' : '',
+      ].filter(Boolean);
+      return {
+        uid,
+        cid: random() < 0.3 ? 4 : 1,
+        content: `双词测试${words.join('，')}`,
+        contact: '周先生',
+        phone: '1',
+        review_state: (i % 13 === 0 ? 0 : 1) as ReviewState,
+        refresh_time: NOW - Math.floor(random() * 900) * 60,
+        created_at: NOW - Math.floor(random() * 4000) * 30,
+        read_count: Math.floor(random() * 40),
+        top_until: i % 53 === 0 ? NOW + 3600 : i % 59 === 0 ? NOW - 60 : 0,
+        index_version: INDEX_VERSION,
+      };
+    });
+    for (let at = 0; at < rows.length; at += 1_000) {
+      const chunk = rows.slice(at, at + 1_000);
+      const made = await db.insertInto('posts').values(chunk).returning('id').execute();
+      const bodies = made.map(({ id }, n) => ({
+        post_id: id,
+        body: normalise((chunk[n] as (typeof chunk)[number]).content),
+      }));
+      await db.insertInto('post_search').values(bodies).execute();
+      const postings = bodies.flatMap(({ post_id, body }) =>
+        termsOf(body).map((term) => ({ term, post_id })),
+      );
+      for (let from = 0; from < postings.length; from += 4_000) {
+        await db
+          .insertInto('post_terms')
+          .values(postings.slice(from, from + 4_000))
+          .execute();
+      }
+    }
+    const posts = await db
+      .selectFrom('posts')
+      .innerJoin('post_search', 'post_search.post_id', 'posts.id')
+      .select(['id', 'cid', 'body', 'refresh_time', 'read_count', 'created_at', 'top_until'])
+      .where('review_state', '=', 1)
+      .execute();
+    type Row = (typeof posts)[number];
+    const orders = [
+      (a: Row, b: Row) =>
+        Number(b.top_until > NOW) - Number(a.top_until > NOW) ||
+        b.refresh_time - a.refresh_time ||
+        b.id - a.id,
+      (a: Row, b: Row) => b.read_count - a.read_count || b.id - a.id,
+      (a: Row, b: Row) => b.created_at - a.created_at || b.id - a.id,
+    ];
+    const holding = (searchKey: string, cid?: number) =>
+      posts.filter(
+        (post) =>
+          searchKey.split(' ').every((word) => post.body.includes(word)) &&
+          (cid === undefined || post.cid === cid),
+      );
+    const searches = ['锁眼 熨斗', '烫台工 锁眼', '锁眼 拉布', '熨斗 拉布 烫台工', '拉布 锁眼 熨斗'];
+    expect(searches.map((searchKey) => holding(searchKey).length)).toEqual([
+      expect.toSatisfy((n: number) => n > 500 && n < 700),
+      expect.toSatisfy((n: number) => n > 600 && n < 800),
+      expect.toSatisfy((n: number) => n > 2_500),
+      expect.toSatisfy((n: number) => n > 1_500),
+      expect.toSatisfy((n: number) => n > 200 && n < 400),
+    ]);
+    for (const searchKey of searches) {
+      for (const pageType of ['', 4] as const) {
+        const matching = holding(searchKey, pageType === '' ? undefined : pageType);
+        for (const sort of [0, 1, 2] as const) {
+          const expected = [...matching].sort(orders[sort]).map((post) => post.id);
+          for (const page of [1, 2, 26, 50]) {
+            const reply = await list({ pageType, pageClass: '', searchKey, sort, page });
+            expectWalkedPage(
+              reply,
+              expected,
+              page,
+              `${searchKey} type ${pageType} sort ${sort} page ${page}`,
+            );
+            // The pages are counted as a walk counts them: a page past this one, or to the end.
+            const walkedPages = Math.ceil(Math.min(expected.length, page * 10 + 1) / 10);
+            expect(reply.data.totalpage, `${searchKey} sort ${sort} page ${page}`).toBe(
+              Math.min(walkedPages, 50),
+            );
+          }
+        }
+      }
+    }
+    await db.deleteFrom('posts').where('content', 'like', '双词测试%').execute();
+  }, 120_000);
+});

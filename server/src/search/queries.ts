@@ -1,6 +1,7 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
+import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
@@ -16,6 +17,8 @@ export interface ListFilter {
   words: string[];
   /** Probes of every searched word: a match holds a term of each. */
   probes: Probe[];
+  /** The same, word by word. */
+  wordProbes?: Probe[][];
   /** The rarest probe, when rare enough to pick the candidates from its postings. */
   driver?: Probe;
   /** The rarest probe, when too common to drive. */
@@ -36,6 +39,12 @@ export interface ListFilter {
   ids?: number[];
   /** The candidates come from the squares around the phone: type and region are only checked. */
   squared?: boolean;
+  /** Term probes whose postings, merged, give the candidates (several common words rarely together). */
+  among?: TermProbe[];
+  /** How common several common words are, and how often they meet. */
+  estimate?: PairEstimate;
+  /** PostgreSQL: a probe's postings as a bitmap, checked on each post walked before seeking. */
+  marked?: Marked;
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -119,6 +128,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   // elsewhere, or a rare word's postings, drive.
   const elsewhere =
     filter.ids !== undefined ||
+    filter.among !== undefined ||
     filter.driver !== undefined ||
     filter.phrase !== undefined ||
     filter.place !== undefined ||
@@ -145,10 +155,20 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     );
   }
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  const among = filter.among;
+  if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
+  const { marked } = filter;
+  // A bit test costs next to nothing; only a post newer than the bitmap seeks the term.
+  if (marked) {
+    query = query.where(sql<number>`get_bit(${marked.bits}::bytea, least(posts.id, ${marked.past}))`, '=', 1);
+  }
   for (const probe of filter.probes) {
-    if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
-    else if (probe !== driver) query = query.where((eb) => holds(db, eb, probe));
+    if (probe === marked?.probe) {
+      query = query.where((eb) => eb.or([eb('posts.id', '<', marked.past), holds(db, eb, probe)]));
+    } else if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
+    else if (probe !== driver && !among?.includes(probe as TermProbe))
+      query = query.where((eb) => holds(db, eb, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
   if (box) {
@@ -386,7 +406,8 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
   for (const probe of filter.probes) {
-    if (probe !== filter.driver) query = query.where(eb((posts) => holds(db, posts, probe)) as never) as Q;
+    if (probe !== filter.driver && !filter.among?.includes(probe as TermProbe))
+      query = query.where(eb((posts) => holds(db, posts, probe)) as never) as Q;
   }
   for (const word of filter.words)
     query = query.where(eb((posts) => contains(db, posts, word)) as never) as Q;

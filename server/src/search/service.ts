@@ -10,6 +10,7 @@ import { AppError } from '../http/errors.js';
 import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
+import { estimatePair, pairedFilter } from './intersection.js';
 import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
@@ -71,7 +72,8 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // A word of signs alone ("%", "——") has no postings: finding it would read every post.
   if (words.some((word) => probesOf(word).length === 0)) throw new AppError('每个搜索词都需要包含文字或数字');
   filter.words = words.filter((word) => !decidedByProbes(word));
-  filter.probes = words.flatMap(probesOf);
+  filter.wordProbes = words.map(probesOf);
+  filter.probes = filter.wordProbes.flat();
   let rarest: { probe: Probe; size: number } | undefined;
   // A lone probe that a walk may look up among its postings is counted that far at once.
   const alone = filter.probes.length === 1 && (RANGE_METRES[request.range] ?? 0) === 0;
@@ -85,9 +87,16 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
   const phraseMax = q.phraseDriverMax(db);
+  // Common words anywhere: how often they meet. Should they meet in no more posts than a
+  // rare piece lists, a long word's count (tens of milliseconds on PostgreSQL) is not needed.
+  if (rarest && rarest.size > DRIVER_MAX && (RANGE_METRES[request.range] ?? 0) === 0) {
+    filter.estimate = await estimatePair(db, filter);
+  }
+  const fewMeet = filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX;
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
-    if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax)) continue;
+    if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax) || fewMeet)
+      continue;
     const size = await q.phraseSize(db, word, phraseMax + 1);
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
@@ -318,6 +327,39 @@ async function walked(
   return { ids: found.slice(offset, offset + PAGE_SIZE), total: found.length };
 }
 
+// Matches of several common words read whole and ordered here, at most.
+const PAIRED_MAX = 50_000;
+
+/**
+ * Common words, one or more: walked in the order's index, unless several of them meet so
+ * rarely that merging their postings and ordering the matches costs less.
+ */
+async function severalWords(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+): Promise<FoundIds> {
+  const wanted = (request.page - 1) * PAGE_SIZE + PAGE_SIZE + LOOKAHEAD;
+  const paired = filter.estimate ? await pairedFilter(db, filter, filter.estimate, wanted) : filter;
+  if (!paired.among) {
+    return walked(
+      db,
+      paired.marked ? paired : await withMember(db, paired, request.page),
+      request,
+      nowSeconds,
+    );
+  }
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return firstFound(db, paired, request, nowSeconds);
+  // The slice told the words apart; should they meet far more often in older posts, walk.
+  const rows = await q.candidates(db, paired, PAIRED_MAX + 1);
+  if (rows.length > PAIRED_MAX)
+    return walked(db, await withMember(db, filter, request.page), request, nowSeconds);
+  // Counted as a walk counts: the look-ahead past the page, not every match.
+  const found = collectedPage(rows, request, nowSeconds);
+  return { ...found, total: Math.min(found.total, wanted) };
+}
+
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
   const metres = RANGE_METRES[request.range] ?? 0;
   if (metres > 0 && !request.position) throw new AppError('按距离筛选需要您的位置，请开启定位后重试');
@@ -374,7 +416,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     // A rare word: its few posts read by their postings and ordered here.
     found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
   } else {
-    found = await walked(db, await withMember(db, filter, request.page), request, nowSeconds);
+    found = await severalWords(db, filter, request, nowSeconds);
   }
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
   const pages = pageCount(found.total);
