@@ -33,23 +33,19 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
  * a join of the primary key's index-only scans, which PostgreSQL merges.
  */
 export function intersectionOf(db: Db, probes: readonly TermProbe[], after?: number) {
-  const newer = after === undefined ? sql`` : sql` AND post_id > ${after}`;
+  const newer = (column: string) => (after === undefined ? sql`` : sql` AND ${sql.ref(column)} > ${after}`);
   if (isPostgres(db)) {
-    const [first, ...rest] = probes.map((probe, i) => ({ probe, alias: sql.raw(`t${i}`) }));
-    if (!first) throw new Error('an intersection needs a probe');
-    const joins = rest.map(
-      ({ probe, alias }) =>
-        sql` JOIN post_terms ${alias} ON ${alias}.post_id = t0.post_id AND ${alias}.term = ${probe.term}${
-          after === undefined ? sql`` : sql` AND ${alias}.post_id > ${after}`
-        }`,
-    );
+    const joins = probes.slice(1).map((probe, i) => {
+      const alias = `t${i + 1}`;
+      return sql` JOIN post_terms ${sql.table(alias)} ON ${sql.ref(`${alias}.post_id`)} = t0.post_id AND ${sql.ref(`${alias}.term`)} = ${probe.term}${newer(`${alias}.post_id`)}`;
+    });
     return sql<{
       post_id: number;
-    }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${first.probe.term}${
-      after === undefined ? sql`` : sql` AND t0.post_id > ${after}`
-    }`;
+    }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${probes[0]?.term}${newer('t0.post_id')}`;
   }
-  const parts = probes.map((probe) => sql`SELECT post_id FROM post_terms WHERE term = ${probe.term}${newer}`);
+  const parts = probes.map(
+    (probe) => sql`SELECT post_id FROM post_terms WHERE term = ${probe.term}${newer('post_id')}`,
+  );
   return sql<{ post_id: number }>`${sql.join(parts, sql` INTERSECT `)} ORDER BY 1`;
 }
 
