@@ -5,7 +5,7 @@
 // Each run starts twice: once tapping "跳过" as soon as the launch screen is drawn (what is
 // downloaded is counted on this one), once letting the countdown run out. Prints transfer per
 // resource type and the paint times against the aims, min/median/max over the runs. Needs the
-// built app (`npm run build`); starts its own server with demo data.
+// built app (`npm run build`); starts its own server (the built one) with demo data.
 //
 //   npm run first-screen            FIRST_SCREEN_RUNS=5 by default; FIRST_SCREEN_URL=http://…
 //                                   measures a running server instead; FIRST_SCREEN_FILES=1
@@ -15,6 +15,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildIfStale, entryFile } from '@lanhe/server/build';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { findChromium } from './support/chromium';
 
@@ -46,22 +47,19 @@ async function startServer(): Promise<{ baseUrl: string; stop: () => Promise<voi
     throw new Error('build the app first: npm run build');
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-first-screen-'));
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: join(root, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        DEMO_SEED: '1',
-        DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
+  await buildIfStale();
+  const child: ChildProcess = spawn(process.execPath, [entryFile], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_SEED: '1',
+      DATABASE_URL: '',
     },
-  );
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const baseUrl = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
     try {

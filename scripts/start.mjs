@@ -1,6 +1,7 @@
 // One command from a fresh clone to a running app: install what is missing,
-// build the app, then start the backend, which serves the app and fills an
-// embedded SQLite database under data/ with demo data on first start.
+// build the app, the console and the server, then start the built server, which
+// serves the app and fills an embedded SQLite database under data/ with demo data
+// on first start.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,9 +19,12 @@ if (!installIfMissing(root)) process.exit(1);
 await continueOnPinnedNode(root);
 run(['run', 'build', '-w', 'app']);
 run(['run', 'build', '-w', 'console']);
+// Loaded only now: on a fresh clone its bundler is there only after the install above.
+const { build, entryFile } = await import('../server/scripts/build.ts');
+console.log(`server built in ${await build()} ms`);
 
 // The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [entryFile], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
 });

@@ -1,6 +1,6 @@
 // Every check and test of the repository, in one command: type checks, lint,
 // app tests, server tests on SQLite and on a throwaway PostgreSQL cluster, then
-// the browser journeys against the built app. Exits non-zero on any failure.
+// the browser journeys against the built app and server. Exits non-zero on any failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -67,7 +67,10 @@ const built = run('build the app', npm, ['run', 'build', '-w', 'app']);
 step('build', built);
 const consoleBuilt = run('build the console', npm, ['run', 'build', '-w', 'console']);
 step('build (console)', consoleBuilt);
-if (built && consoleBuilt) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
+// The journeys run the built server, as production does.
+const serverBuilt = run('build the server', npm, ['run', 'build', '-w', 'server']);
+step('build (server)', serverBuilt);
+if (built && consoleBuilt && serverBuilt) suite('browser journeys', vitest('browser journeys', 'e2e', 'e2e'));
 else step('browser journeys (not run: no build)', false);
 
 console.log('\n=== summary ===');

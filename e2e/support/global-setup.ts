@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildIfStale, entryFile } from '@lanhe/server/build';
 import type { TestProject } from 'vitest/node';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -41,15 +42,16 @@ declare module 'vitest' {
   }
 }
 
-/** The real server from its entry file, on a free port and a throwaway data folder with demo data. */
+/** The built server as it runs in production, on a free port and a throwaway data folder with demo data. */
 export default async function setup(project: TestProject) {
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('the app is not built: run `npm run build -w app` first');
   }
+  await buildIfStale();
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-e2e-'));
   const port = await freePort();
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [entryFile], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,

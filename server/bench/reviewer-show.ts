@@ -1,6 +1,6 @@
 // Throughput and server CPU of a signed backend path against a bare Fastify JSON route: what
 // signing, form parsing, validation, security headers and the request's log line cost. Each
-// server runs in a process of its own (the service from its entry file at the production log
+// server runs in a process of its own (the built service, as users run it, at the production log
 // level); the load comes from this one, from client threads of its own per server.
 //
 // A shared machine's load moves from second to second and from core to core, so both servers
@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { loadConfig } from '../src/config.js';
 import { signedFields } from '../src/testing.js';
-import { freePort } from './service-process.js';
+import { freePort, serviceArgs } from './service-process.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 9);
@@ -92,7 +92,7 @@ interface Server {
 }
 
 async function start(
-  script: string,
+  nodeArgs: string[],
   env: Record<string, string>,
   cores: string | undefined,
 ): Promise<Server> {
@@ -100,9 +100,7 @@ async function start(
   const node = [
     process.execPath,
     ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []),
-    '--import',
-    'tsx',
-    script,
+    ...nodeArgs,
   ];
   // taskset runs node in its own place (exec), so the pid is the server's.
   const [command = '', ...args] = cores ? ['taskset', '-c', cores, ...node] : node;
@@ -179,14 +177,15 @@ if (cores) pin(process.pid, cores.clients);
 const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-bench-noop-'));
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0' });
 const NOISE = process.env.BENCH_NOISE === '1';
+const BARE = ['--import', 'tsx', 'bench/bare.ts'];
 const service = NOISE
-  ? await start('bench/bare.ts', {}, cores?.service)
+  ? await start(BARE, {}, cores?.service)
   : await start(
-      'src/main.ts',
+      serviceArgs,
       { DATA_DIR: dataDir, DEMO_SEED: '0', DATABASE_URL: '', LOG_LEVEL: 'info' },
       cores?.service,
     );
-const bare = await start('bench/bare.ts', {}, cores?.bare);
+const bare = await start(BARE, {}, cores?.bare);
 try {
   // The token stays valid for the whole run: the clock drift allowed is minutes.
   const body = new URLSearchParams(

@@ -2,8 +2,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIfStale, entryFile } from '../scripts/build.js';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+// The benchmarks measure what users run: the built service, built again here first when a
+// source is newer than the build.
+await buildIfStale();
+/** Node's arguments that run the built service. */
+export const serviceArgs = [entryFile];
 
 /** A port nobody listens on now, for a server the benchmark starts. */
 export async function freePort(): Promise<number> {
@@ -16,7 +23,7 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The service from its entry file in a process of its own, at the production log level. */
+/** The built service in a process of its own, at the production log level. */
 export function spawnService(options: {
   port: number;
   env: Record<string, string>;
@@ -27,7 +34,7 @@ export function spawnService(options: {
   stdout?: 'ignore' | 'pipe';
 }): ChildProcess {
   const profile = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [];
-  return spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+  return spawn(process.execPath, [...profile, ...serviceArgs], {
     cwd: serverDir,
     env: {
       ...process.env,

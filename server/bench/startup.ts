@@ -7,6 +7,7 @@
 //   BENCH_WORKERS=1,8  BENCH_REPEATS=3
 //   BENCH_REINDEX=<n> marks the first n posts as indexed by an older version before each
 //     start (the data is changed: use a copy), so the start finds that much index to redo
+import { readFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -37,6 +38,25 @@ async function markUnindexed(count: number): Promise<number> {
 interface Start {
   firstAnswerMs: number;
   allListeningMs: number;
+  /** Resident memory once all listen, MB: the process started, then each worker it forked. */
+  memoryMb: number[];
+}
+
+/** Resident memory of a process and of each of its children, MB (Linux; empty elsewhere). */
+function residentMb(pid: number): number[] {
+  const rss = (id: string) => {
+    const line = readFileSync(`/proc/${id}/status`, 'utf8').match(/^VmRSS:\s+(\d+)/m);
+    return Number(line?.[1] ?? 0) / 1024;
+  };
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
+    return [rss(String(pid)), ...children.map(rss)];
+  } catch {
+    return [];
+  }
 }
 
 async function startOnce(workers: number): Promise<Start> {
@@ -75,9 +95,10 @@ async function startOnce(workers: number): Promise<Start> {
   }
   while (listening < workers && performance.now() - started < firstAnswerMs + 60_000)
     await new Promise((resolve) => setTimeout(resolve, 10));
+  const memoryMb = residentMb(child.pid ?? 0);
   child.kill('SIGTERM');
   await exited;
-  return { firstAnswerMs, allListeningMs };
+  return { firstAnswerMs, allListeningMs, memoryMb };
 }
 
 const spread = (values: number[]) => {
@@ -103,6 +124,17 @@ for (const workers of WORKER_COUNTS) {
       starts.map((s) => s.allListeningMs),
     )}`,
   );
+  const memory = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return `${(sorted[0] ?? 0).toFixed(0)} / ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(0)} / ${(sorted.at(-1) ?? 0).toFixed(0)} MB`;
+  };
+  const [first] = starts;
+  if (first && first.memoryMb.length > 0)
+    console.log(
+      workers > 1
+        ? `  resident memory: primary ${memory(starts.map((s) => s.memoryMb[0] ?? 0))}; each worker ${memory(starts.flatMap((s) => s.memoryMb.slice(1)))}`
+        : `  resident memory: ${memory(starts.map((s) => s.memoryMb[0] ?? 0))}`,
+    );
 }
 console.log(
   `load after: ${loadavg()

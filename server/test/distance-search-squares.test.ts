@@ -23,6 +23,7 @@ const DEGREE_M = (EARTH_RADIUS_M * Math.PI) / 180;
 interface Made {
   id: number;
   content: string;
+  district_code: number;
   review_state: number;
   latitude: number | null;
   longitude: number | null;
@@ -56,6 +57,9 @@ beforeAll(async () => {
       phone: '13800000000',
       latitude: place?.latitude ?? null,
       longitude: place?.longitude ?? null,
+      province_code: 440000,
+      city_code: 440100,
+      district_code: i % 4 === 0 ? 440113 : 440106,
       review_state: (i % 47 === 0 ? 0 : i % 59 === 0 ? 2 : 1) as ReviewState,
       refresh_time: refresh,
       created_at: refresh - Math.floor(random() * 40) * 60,
@@ -118,11 +122,12 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => server.close());
 
-function expected(sort: 0 | 1 | 2, words: string[]) {
+function expected(sort: 0 | 1 | 2, words: string[], district?: number) {
   return made
     .filter(
       (post) =>
         post.review_state === 1 &&
+        (district === undefined || post.district_code === district) &&
         words.every((word) => post.content.includes(word)) &&
         post.latitude !== null &&
         post.longitude !== null &&
@@ -159,8 +164,9 @@ describe('a search within a distance, walked by squares', () => {
     ['two words, by placement and refresh', 0, '边缘 测试'],
     ['two words, by reads', 1, '测试 车缝'],
     ['three words, newest first', 2, '车缝 边缘 测试'],
-  ] as const)('pages %s as the reference does', async (_, sort, searchKey) => {
-    const reference = expected(sort, searchKey.split(' '));
+    ['one word in a district, by placement and refresh', 0, '边缘', 440113],
+  ] as const)('pages %s as the reference does', async (_, sort, searchKey, district?: number) => {
+    const reference = expected(sort, searchKey.split(' '), district);
     expect(reference.length).toBeGreaterThan(1_000);
     const last = Math.min(50, Math.ceil(reference.length / 10));
     for (const page of [1, 2, 13, last]) {
@@ -171,6 +177,7 @@ describe('a search within a distance, walked by squares', () => {
         page,
         sort,
         range: 1,
+        ...(district === undefined ? {} : { citycategory: district }),
         lat: PHONE.latitude,
         lng: PHONE.longitude,
       });

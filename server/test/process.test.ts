@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -189,5 +189,60 @@ describe.runIf(!sqliteRun)('a PostgreSQL restart under a running server', () => 
     } finally {
       cluster.stop();
     }
+  });
+});
+
+describe.runIf(sqliteRun)('the built service', () => {
+  it('runs from dist/ as production does: workers, password threads, demo seed, files found by address, TypeScript lines in stack traces', async () => {
+    const { build, entryFile } = await import('../scripts/build.js');
+    await build();
+    const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-built-'));
+    dirs.push(dataDir);
+    // A stored picture that is no picture: making its copy fails and logs the error's stack.
+    mkdirSync(join(dataDir, 'uploads', 'zererev', 'broken'), { recursive: true });
+    writeFileSync(join(dataDir, 'uploads', 'zererev', 'broken', 'x.jpg'), 'not a picture');
+    const port = await freePort();
+    const started = start(process.execPath, [entryFile], {
+      DATA_DIR: dataDir,
+      DEMO_SEED: '1',
+      WORKERS: '2',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+    });
+    const workersListening = () => started.output().match(/Server listening/g)?.length ?? 0;
+    for (let i = 0; i < 300 && workersListening() < 2 && started.child.exitCode === null; i += 1)
+      await new Promise((done) => setTimeout(done, 100));
+    expect(workersListening(), started.output()).toBe(2);
+    expect(started.output()).toContain('demo data seeded');
+
+    // Hashed in the password worker threads, whose script lies beside the bundle.
+    const registered = await post(port, '/MiniLogin/register', {
+      reg_type: '2',
+      username: 'built_1',
+      email: 'built@lanhe.cn',
+      emailpassword: 'abcdef',
+      utype: '1',
+    });
+    expect(registered).toMatchObject({ status: 1, msg: '注册成功' });
+    // server/assets, found from the bundle's own address.
+    expect((await fetch(`http://127.0.0.1:${port}/data/images/nav_small_icon1.png`)).status).toBe(200);
+
+    expect((await fetch(`http://127.0.0.1:${port}/data/upload/zererev/broken/x.jpg_w480.jpg`)).status).toBe(
+      404,
+    );
+    let logged: { err?: { stack?: string } } | undefined;
+    for (let i = 0; i < 50 && !logged; i += 1) {
+      await new Promise((done) => setTimeout(done, 100));
+      const line = started
+        .output()
+        .split('\n')
+        .find((text) => text.includes('making a picture copy failed'));
+      if (line) logged = JSON.parse(line);
+    }
+    expect(logged?.err?.stack).toMatch(/src\/media\/pictures\.ts:\d+:\d+/);
+    expect(logged?.err?.stack).not.toContain('dist/service.js');
+
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
   });
 });

@@ -41,6 +41,18 @@ export function squaresOf(box: Box): number[] | undefined {
   return squares;
 }
 
+/**
+ * Whether a search is walked by squares: one with words, whose region or category (read from
+ * the table for each post walked) PostgreSQL finds faster through their own indexes.
+ */
+export function walksSquares(db: Db, filter: q.ListFilter): boolean {
+  if (filter.probes.length === 0) return false;
+  return (
+    !(db.getExecutor().adapter instanceof PostgresAdapter) ||
+    (!filter.region && filter.category === undefined)
+  );
+}
+
 /** The box with its longitudes, which a box with squares has. */
 export function squaredBox(box: Box): Required<Box> {
   return {
@@ -79,7 +91,15 @@ export async function squaresWalked(
   // above stop with the limit.
   const arms = squares.map((square) => {
     let arm = q
-      .filtered(db, { ...filter, words: [], probes: [], member: undefined, box: undefined, place: undefined })
+      .filtered(db, {
+        ...filter,
+        words: [],
+        probes: [],
+        member: undefined,
+        box: undefined,
+        place: undefined,
+        squared: true,
+      })
       .where(squareColumn(db), '=', square)
       .where('posts.latitude', '>=', box.minLatitude)
       .where('posts.latitude', '<=', box.maxLatitude)

@@ -37,6 +37,8 @@ export interface ListFilter {
   place?: Box;
   /** The candidates, when found elsewhere (the posts near the phone); the rest is checked on each. */
   ids?: number[];
+  /** The candidates come from the squares around the phone: type and region are only checked. */
+  squared?: boolean;
   /** Term probes whose postings, merged, give the candidates (several common words rarely together). */
   among?: TermProbe[];
   /** How common several common words are, and how often they meet. */
@@ -129,11 +131,16 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     filter.among !== undefined ||
     filter.driver !== undefined ||
     filter.phrase !== undefined ||
-    filter.place !== undefined;
+    filter.place !== undefined ||
+    filter.squared === true;
   const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
   let query: Posts = db
     .selectFrom('posts')
-    .where(filter.place ? sql.ref('posts.review_state') : checked('posts.review_state'), '=', 1);
+    .where(
+      filter.place || filter.squared ? sql.ref('posts.review_state') : checked('posts.review_state'),
+      '=',
+      1,
+    );
   if (filter.place) query = inBox(db, query, filter.place);
   if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);

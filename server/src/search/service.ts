@@ -11,7 +11,7 @@ import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, pairedFilter } from './intersection.js';
-import { pageInSquares, squaredBox, squaresOf } from './near-words.js';
+import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -235,7 +235,7 @@ async function walkedAround(
     if (matches.length >= needed || rows.length < limit) break;
     limit *= 2;
   }
-  const all = [...tops, ...matches];
+  const all = [...tops, ...matches].slice(0, wanted);
   return { ids: all.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: all.length, distances };
 }
 
@@ -391,7 +391,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     } else if (filter.driver || filter.phrase !== undefined) {
       const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
       found = collectedPage(rows, request, nowSeconds, centre);
-    } else if (squares && filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter) {
+    } else if (squares && walksSquares(db, filter) && db.getExecutor().adapter instanceof PostgresAdapter) {
       // Words common around the phone: the box's posts in order, square by square.
       found = await pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre);
     } else {
@@ -401,7 +401,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       // it in the order asked to fill its pages soon.
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
-        inBox >= CROWDED_BOX && squares && filter.probes.length > 0
+        inBox >= CROWDED_BOX && squares && walksSquares(db, filter)
           ? await pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre)
           : inBox >= CROWDED_BOX
             ? await walkBox()
