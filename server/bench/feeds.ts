@@ -1,9 +1,9 @@
 // The home feed under load, as users get it: the server runs in processes of its own at the
 // default (production) log level, the load comes from client threads of this one, and each
-// case is repeated and printed as min / median / max; the "gzip" cases ask for gzip alone, the
-// "phone" cases as the app's browser does (brotli is chosen). Sizes grow from 100,000 posts to 1,000,000 (set
-// BENCH_POSTS) so the cost per size shows; the data is generated once into the temporary
-// directory and reused by later runs (BENCH_FRESH=1 writes it again).
+// case is repeated and printed as min / median / max; the "gzip" cases ask for gzip alone,
+// the "phone" cases as the app's browser does (brotli is chosen). Sizes grow from 100,000
+// posts to 1,000,000 (set BENCH_POSTS) so the cost per size shows; the data is generated once
+// into the temporary directory and reused by later runs (BENCH_FRESH=1 writes it again).
 //
 //   BENCH_POSTS=100000,1000000  BENCH_SECONDS=3  BENCH_REPEATS=3
 //   BENCH_CONNECTIONS=10,50 (the cases at the first count; 推荐 against the no-op at each)
@@ -142,7 +142,7 @@ function cases(viewer: { uid: number; credential: string }): Case[] {
     { name: 'signed no-op (reviewer_show)', path: '/MiniZererev/reviewer_show', fields: {} },
     { name: '推荐 page 1', path: list, fields: feed({}) },
     { name: '推荐 page 1, signed in', path: list, fields: feed(signedIn) },
-    // What phones send: the reply compressed.
+    // Compressed replies: gzip alone, and as phones ask.
     { name: '推荐 page 1, gzip', path: list, fields: feed({}), headers: GZIP },
     { name: '推荐 page 1, signed in, gzip', path: list, fields: feed(signedIn), headers: GZIP },
     { name: '推荐 page 1, phone', path: list, fields: feed({}), headers: PHONE },

@@ -237,7 +237,6 @@ class LivePage implements Paged<PostRow> {
     body.set(page.before, 0);
     let at = page.before.length;
     const values = [0, 0, 0, 0, 0, 0];
-    // A loop, not a callback: tsx names each function as it is made, per request.
     for (let index = 0; index < page.rows.length; index++) {
       const row = page.rows[index] as PostRow;
       const head = page.heads[index] as Buffer;

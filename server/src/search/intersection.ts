@@ -33,23 +33,19 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
  * a join of the primary key's index-only scans, which PostgreSQL merges.
  */
 export function intersectionOf(db: Db, probes: readonly TermProbe[], after?: number) {
-  const newer = after === undefined ? sql`` : sql` AND post_id > ${after}`;
+  const newer = (column: string) => (after === undefined ? sql`` : sql` AND ${sql.ref(column)} > ${after}`);
   if (isPostgres(db)) {
-    const [first, ...rest] = probes.map((probe, i) => ({ probe, alias: sql.raw(`t${i}`) }));
-    if (!first) throw new Error('an intersection needs a probe');
-    const joins = rest.map(
-      ({ probe, alias }) =>
-        sql` JOIN post_terms ${alias} ON ${alias}.post_id = t0.post_id AND ${alias}.term = ${probe.term}${
-          after === undefined ? sql`` : sql` AND ${alias}.post_id > ${after}`
-        }`,
-    );
+    const joins = probes.slice(1).map((probe, i) => {
+      const alias = `t${i + 1}`;
+      return sql` JOIN post_terms ${sql.table(alias)} ON ${sql.ref(`${alias}.post_id`)} = t0.post_id AND ${sql.ref(`${alias}.term`)} = ${probe.term}${newer(`${alias}.post_id`)}`;
+    });
     return sql<{
       post_id: number;
-    }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${first.probe.term}${
-      after === undefined ? sql`` : sql` AND t0.post_id > ${after}`
-    }`;
+    }>`SELECT t0.post_id FROM post_terms t0${sql.join(joins, sql``)} WHERE t0.term = ${probes[0]?.term}${newer('t0.post_id')}`;
   }
-  const parts = probes.map((probe) => sql`SELECT post_id FROM post_terms WHERE term = ${probe.term}${newer}`);
+  const parts = probes.map(
+    (probe) => sql`SELECT post_id FROM post_terms WHERE term = ${probe.term}${newer('post_id')}`,
+  );
   return sql<{ post_id: number }>`${sql.join(parts, sql` INTERSECT `)} ORDER BY 1`;
 }
 
@@ -67,6 +63,8 @@ export interface PairEstimate {
   /** Postings a merge of the pair reads, and the posts it finds, both estimated. */
   postings: number;
   matches: number;
+  /** The posts holding every word's rarest term, which a walk finds, estimated. */
+  walkedMatches: number;
   /** The newest post id: the walk passes about this many posts ÷ matches per match. */
   top: number;
   /** Every probe, the rarest first, and how many postings the first holds, estimated. */
@@ -100,7 +98,9 @@ export async function estimatePair(db: Db, filter: ListFilter): Promise<PairEsti
   const rarest = [...new Map(words.slice(0, 4).map((word) => [word.rarest.term, word.rarest])).values()];
   const pairs: TermProbe[][] =
     rarest.length === 1 ? [rarest] : rarest.flatMap((x, i) => rarest.slice(i + 1).map((y) => [x, y]));
-  const met = await intersectionCounts(db, pairs, after);
+  // With more words the walk finds fewer matches than the pair's: all of them are merged too.
+  const met = await intersectionCounts(db, rarest.length > 2 ? [...pairs, rarest] : pairs, after);
+  const walkedMatches = (met[met.length - 1] as number) * scale;
   let chosen = 0;
   for (let i = 1; i < pairs.length; i++) if ((met[i] as number) < (met[chosen] as number)) chosen = i;
   const pair = pairs[chosen] as TermProbe[];
@@ -115,7 +115,16 @@ export async function estimatePair(db: Db, filter: ListFilter): Promise<PairEsti
   const ranked = [...filter.probes].sort((x, y) => (rank.get(x) ?? unranked) - (rank.get(y) ?? unranked));
   const first = ranked[0] as Probe;
   const rarestSize = 'term' in first ? Math.max(DRIVER_FLOOR, inSlice(first) * scale) : top;
-  return { pair, postings, matches: (met[chosen] as number) * scale, top, ranked, rarestSize };
+  const matches = (met[chosen] as number) * scale;
+  return {
+    pair,
+    postings,
+    matches,
+    walkedMatches: Math.min(matches, walkedMatches),
+    top,
+    ranked,
+    rarestSize,
+  };
 }
 
 // Every probe of a walked search holds more postings than this.
@@ -135,7 +144,7 @@ export async function pairedFilter(
   wanted: number,
 ): Promise<ListFilter> {
   const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
-  const walked = (wanted * estimate.top) / Math.max(estimate.matches, 1);
+  const walked = (wanted * estimate.top) / Math.max(estimate.walkedMatches, 1);
   const walk = walked * cost.walked;
   const collect = estimate.postings * cost.posting + estimate.matches * cost.match;
   const passing = estimate.rarestSize / estimate.top;

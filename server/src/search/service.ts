@@ -75,8 +75,17 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   filter.wordProbes = words.map(probesOf);
   filter.probes = filter.wordProbes.flat();
   let rarest: { probe: Probe; size: number } | undefined;
+  const anywhere = (RANGE_METRES[request.range] ?? 0) === 0;
   // A lone probe that a walk may look up among its postings is counted that far at once.
-  const alone = filter.probes.length === 1 && (RANGE_METRES[request.range] ?? 0) === 0;
+  const alone = filter.probes.length === 1 && anywhere;
+  // Anywhere, how often several words meet is wanted whenever they are all common: PostgreSQL
+  // counts it alongside, on a connection of its own.
+  const early =
+    anywhere && db.getExecutor().adapter instanceof PostgresAdapter && !db.isTransaction
+      ? estimatePair(db, filter)
+      : undefined;
+  // Settled here too, so that a search ended early leaves no rejection unheard.
+  early?.catch(() => undefined);
   const sizes = await q.probeSizes(db, filter.probes, (alone ? MEMBER_MAX : DRIVER_MAX) + 1);
   for (const [i, probe] of filter.probes.entries()) {
     const size = sizes[i] as number;
@@ -87,11 +96,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
   const phraseMax = q.phraseDriverMax(db);
-  // Common words anywhere: how often they meet. Should they meet in no more posts than a
-  // rare piece lists, a long word's count (tens of milliseconds on PostgreSQL) is not needed.
-  if (rarest && rarest.size > DRIVER_MAX) {
-    filter.estimate = await estimatePair(db, filter);
-  }
+  // Common words: how often they meet (around the phone, it also chooses how the box is
+  // walked). Should they meet in no more posts than a rare piece lists, a long word's count
+  // (tens of milliseconds on PostgreSQL) is not needed.
+  if (rarest && rarest.size > DRIVER_MAX) filter.estimate = await (early ?? estimatePair(db, filter));
   const fewMeet = filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX;
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
