@@ -19,12 +19,10 @@ if (!installIfMissing(root)) process.exit(1);
 await continueOnPinnedNode(root);
 run(['run', 'build', '-w', 'app']);
 run(['run', 'build', '-w', 'console']);
-// Loaded only now: on a fresh clone its bundler is there only after the install above.
-const { build, entryFile } = await import('../server/scripts/build.ts');
-console.log(`server built in ${await build()} ms`);
+run(['run', 'build', '-w', 'server']);
 
-// The server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
-const server = spawn(process.execPath, [entryFile], {
+// The built server runs as our direct child, so Ctrl-C and SIGTERM reach it and it closes cleanly.
+const server = spawn(process.execPath, ['dist/main.js'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
 });

@@ -2,8 +2,10 @@
 // feed benchmark with BENCH_PROFILE=<folder>), to see where a request's time goes.
 //
 //   npx tsx bench/cpu-profile.ts <file or folder of .cpuprofile> [rows=40] [filter]
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { SourceMap } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 interface ProfileNode {
   id: number;
@@ -28,6 +30,27 @@ const byPlace = new Map<string, number>();
 const inclusive = new Map<string, number>();
 let total = 0;
 let idle = 0;
+
+// The built service's frames name its bundle: its source map (as built now, so profile the
+// build you look at) gives the TypeScript file and line instead.
+const maps = new Map<string, SourceMap | null>();
+function mapOf(url: string): SourceMap | null {
+  let map = maps.get(url);
+  if (map === undefined) {
+    const file = url.startsWith('file://') ? `${fileURLToPath(url)}.map` : '';
+    map = file && existsSync(file) ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null;
+    maps.set(url, map);
+  }
+  return map;
+}
+function toSource(node: ProfileNode): void {
+  const frame = node.callFrame;
+  const entry = mapOf(frame.url)?.findEntry(frame.lineNumber, frame.columnNumber);
+  if (!entry || !('originalSource' in entry)) return;
+  frame.url = pathToFileURL(resolve(dirname(fileURLToPath(frame.url)), entry.originalSource)).href;
+  frame.lineNumber = entry.originalLine;
+  frame.columnNumber = entry.originalColumn;
+}
 
 const keyOf = (node: ProfileNode) => {
   const { functionName, url, lineNumber, columnNumber } = node.callFrame;
@@ -56,6 +79,7 @@ function placeOf(url: string): string {
 
 for (const file of files) {
   const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
+  for (const node of profile.nodes) toSource(node);
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);

@@ -164,8 +164,10 @@ try {
     appCase(`search: pair "${words}" + type, page 50`, L, search(words, { pageType: 4, page: 50 }));
     appCase(`search: pair "${words}" + type, page 1`, L, search(words, { pageType: 4 }));
   }
-  appCase('search: three words "车工 羽绒服 包吃住", page 50', L, search('车工 羽绒服 包吃住', { page: 50 }));
-  appCase('search: three words "车工 包吃住 平车", page 50', L, search('车工 包吃住 平车', { page: 50 }));
+  for (const words of ['车工 羽绒服 包吃住', '车工 包吃住 平车']) {
+    appCase(`search: three words "${words}"`, L, search(words));
+    appCase(`search: three words "${words}", page 50`, L, search(words, { page: 50 }));
+  }
   appCase('search: a word no post holds, of rare pairs "找厂羽"', L, search('找厂羽'));
   appCase('search: a word found by its rarest pair "厂羽绒"', L, search('厂羽绒'));
   appCase('search: common word and a sign "车工 %"', L, search('车工 %'));
