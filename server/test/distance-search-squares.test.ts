@@ -46,7 +46,9 @@ beforeAll(async () => {
   server = await createTestServer({ now: () => NOW_MS });
   const uid = (await server.createUser({ realname: '方格' })).id;
   const text = (i: number) =>
-    `${i % 3 === 0 ? '' : '边缘'}${i % 5 < 3 ? '，测试' : ''}${i % 2 === 0 ? '，车缝' : ''}，${i}号`;
+    `${i % 3 === 0 ? '' : '边缘'}${i % 5 < 3 ? '，测试' : ''}${i % 2 === 0 ? '，车缝' : ''}` +
+    // Two common words that meet in one post of 97.
+    `${i % 2 === 1 || i % 97 === 0 ? '，甲方' : ''}${i % 2 === 0 || i % 97 === 0 ? '，乙方' : ''}，${i}号`;
   const plain = (i: number, place: { latitude: number; longitude: number } | null, fresh = 0) => {
     const refresh = NOW - fresh - Math.floor(random() * 300) * 60;
     return {
@@ -165,9 +167,11 @@ describe('a search within a distance, walked by squares', () => {
     ['two words, by reads', 1, '测试 车缝'],
     ['three words, newest first', 2, '车缝 边缘 测试'],
     ['one word in a district, by placement and refresh', 0, '边缘', 440113],
+    ['two words that rarely meet, by placement and refresh', 0, '甲方 乙方'],
+    ['two words that rarely meet, by reads', 1, '乙方 甲方'],
   ] as const)('pages %s as the reference does', async (_, sort, searchKey, district?: number) => {
     const reference = expected(sort, searchKey.split(' '), district);
-    expect(reference.length).toBeGreaterThan(1_000);
+    expect(reference.length).toBeGreaterThan(searchKey.includes('甲方') ? 40 : 1_000);
     const last = Math.min(50, Math.ceil(reference.length / 10));
     for (const page of [1, 2, 13, last]) {
       const reply = await server.call('/MiniZererev/serviceInfoList', {

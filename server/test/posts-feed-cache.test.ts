@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import type { PostRow } from '@lanhe/contract';
 import type { FastifyInstance } from 'fastify';
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { revokeSignIns, signInOf } from '../src/http/credentials.js';
 import { ok } from '../src/http/envelope.js';
+import { compressedOnce } from '../src/http/reply-compression.js';
 import { RECOMMENDED_LIFETIME_MS, recommendedCache, recommendedReply } from '../src/posts/service.js';
 import {
   createTestServer,
@@ -409,6 +411,15 @@ describe('the lifetime of a shared page', () => {
   });
 });
 
+const decoded = (body: Buffer, encoding: string | undefined) =>
+  encoding === 'br'
+    ? brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? gunzipSync(body)
+      : encoding === 'deflate'
+        ? inflateSync(body)
+        : body;
+
 describe('the wire form of a shared page', () => {
   it('is the reply its envelope serialises to, for visitors and signed-in viewers', async () => {
     const liked = await newest({ pictures: ['2026/05/a.jpg'] });
@@ -491,15 +502,17 @@ describe('the wire form of a shared page', () => {
     }
   });
 
+  it('is compressed for one request whole, however many output pieces that takes', () => {
+    // Random bytes hardly compress: many pieces of the pooled size, joined.
+    const body = Buffer.concat([Buffer.from('{"data":"'), randomBytes(20_000), Buffer.from('"}')]);
+    for (const encoding of ['br', 'gzip', 'deflate'] as const) {
+      const sent = compressedOnce(body, encoding);
+      expect(sent.length).toBeGreaterThan(8_000);
+      expect(decoded(sent, encoding).equals(body), encoding).toBe(true);
+    }
+  });
+
   it('is compressed as every other reply is, for each way a client asks', async () => {
-    const decoded = (body: Buffer, encoding: string | undefined) =>
-      encoding === 'br'
-        ? brotliDecompressSync(body)
-        : encoding === 'gzip'
-          ? gunzipSync(body)
-          : encoding === 'deflate'
-            ? inflateSync(body)
-            : body;
     const asked: Record<string, string>[] = [
       { 'accept-encoding': 'gzip' },
       { 'accept-encoding': 'gzip, deflate, br' },

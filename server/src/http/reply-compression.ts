@@ -35,6 +35,11 @@ export function compressed(body: Buffer, encoding: ReplyEncoding): Buffer {
   return encoding === 'gzip' ? zlib.gzipSync(body) : zlib.deflateSync(body);
 }
 
+// Output pieces under 4 KB come from Node's shared buffer pool. The default 16 KB piece is
+// an allocation of its own each time, which under a request rate makes the server collect
+// garbage in full over and over: as much time again as the compression itself.
+const POOLED_CHUNK_BYTES = 4000;
+
 /**
  * For a reply made for one request only: brotli at quality 1 and gzip at level 3 take a quarter
  * and half of the defaults' time on a page of a few kilobytes, for 5–20 % more bytes.
@@ -42,13 +47,15 @@ export function compressed(body: Buffer, encoding: ReplyEncoding): Buffer {
 export function compressedOnce(body: Buffer, encoding: ReplyEncoding): Buffer {
   if (encoding === 'br') {
     return zlib.brotliCompressSync(body, {
+      chunkSize: POOLED_CHUNK_BYTES,
       params: {
         [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });
   }
-  return encoding === 'gzip' ? zlib.gzipSync(body, { level: 3 }) : zlib.deflateSync(body, { level: 3 });
+  const options = { level: 3, chunkSize: POOLED_CHUNK_BYTES };
+  return encoding === 'gzip' ? zlib.gzipSync(body, options) : zlib.deflateSync(body, options);
 }
 
 /** A JSON reply serialised ahead, with its compressed forms (kept, where the body is shared). */

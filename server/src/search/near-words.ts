@@ -98,6 +98,7 @@ export async function squaresWalked(
         member: undefined,
         box: undefined,
         place: undefined,
+        marked: undefined,
         squared: true,
       })
       .where(squareColumn(db), '=', square)

@@ -405,8 +405,20 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   let query = rows;
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
+  const { marked } = filter;
+  if (marked) {
+    query = query.where(
+      sql<number>`get_bit(${marked.bits}::bytea, least(posts.id, ${marked.past}))`,
+      '=',
+      1,
+    ) as Q;
+  }
   for (const probe of filter.probes) {
-    if (probe !== filter.driver && !filter.among?.includes(probe as TermProbe))
+    if (probe === marked?.probe) {
+      query = query.where(
+        eb((posts) => sql<boolean>`(posts.id < ${marked.past} OR ${holds(db, posts, probe)})`) as never,
+      ) as Q;
+    } else if (probe !== filter.driver && !filter.among?.includes(probe as TermProbe))
       query = query.where(eb((posts) => holds(db, posts, probe)) as never) as Q;
   }
   for (const word of filter.words)

@@ -7,7 +7,7 @@ import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
-import { boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
+import { type Box, boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, pairedFilter } from './intersection.js';
@@ -96,10 +96,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
   const phraseMax = q.phraseDriverMax(db);
-  // Common words anywhere: how often they meet. Should they meet in no more posts than a
-  // rare piece lists, a long word's count (tens of milliseconds on PostgreSQL) is not needed.
-  if (rarest && rarest.size > DRIVER_MAX && anywhere)
-    filter.estimate = await (early ?? estimatePair(db, filter));
+  // Common words: how often they meet (around the phone, it also chooses how the box is
+  // walked). Should they meet in no more posts than a rare piece lists, a long word's count
+  // (tens of milliseconds on PostgreSQL) is not needed.
+  if (rarest && rarest.size > DRIVER_MAX) filter.estimate = await (early ?? estimatePair(db, filter));
   const fewMeet = filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX;
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
@@ -368,6 +368,35 @@ async function severalWords(
   return { ...found, total: Math.min(found.total, wanted) };
 }
 
+/**
+ * Common words around the phone: walked by squares, the rarest probes first (on PostgreSQL the
+ * rarest looked up in a bitmap of its postings when the walk is long), unless several of them
+ * meet so rarely that their postings merged, the matches read and the box kept, cost less.
+ */
+async function wordsAround(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  around: { squares: number[]; box: Box; centre: { point: Point; metres: number } },
+): Promise<FoundIds> {
+  const { squares, box, centre } = around;
+  const wanted = (request.page - 1) * PAGE_SIZE + PAGE_SIZE + LOOKAHEAD;
+  const paired = filter.estimate ? await pairedFilter(db, filter, filter.estimate, wanted) : filter;
+  if (paired.among) {
+    if (db.getExecutor().adapter instanceof PostgresAdapter)
+      return firstFound(db, { ...paired, box }, request, nowSeconds, centre);
+    const rows = await q.candidates(db, { ...paired, box }, PAIRED_MAX + 1);
+    if (rows.length <= PAIRED_MAX) {
+      const found = collectedPage(rows, request, nowSeconds, centre);
+      return { ...found, total: Math.min(found.total, wanted) };
+    }
+  }
+  const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
+  const walked = paired.among ? filter : paired;
+  return pageInSquares(db, walked, paging, nowSeconds, squares, squaredBox(box), centre);
+}
+
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
   const metres = RANGE_METRES[request.range] ?? 0;
   if (metres > 0 && !request.position) throw new AppError('按距离筛选需要您的位置，请开启定位后重试');
@@ -383,7 +412,6 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
     const centre = { point, metres };
     const box = boundingBox(point, metres);
     const squares = squaresOf(box);
-    const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
     const walkBox = async () =>
       walkedAround(db, { ...(await withMember(db, filter, request.page)), box }, request, nowSeconds, centre);
     if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
@@ -393,7 +421,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       found = collectedPage(rows, request, nowSeconds, centre);
     } else if (squares && walksSquares(db, filter) && db.getExecutor().adapter instanceof PostgresAdapter) {
       // Words common around the phone: the box's posts in order, square by square.
-      found = await pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre);
+      found = await wordsAround(db, filter, request, nowSeconds, { squares, box, centre });
     } else {
       // The index of places counts the posts in the box, reading no row: a box of a few
       // thousand is read from that index and ordered (on PostgreSQL and with words, sorted and
@@ -402,7 +430,7 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
       const inBox = await q.countInBox(db, box, CROWDED_BOX);
       found =
         inBox >= CROWDED_BOX && squares && walksSquares(db, filter)
-          ? await pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre)
+          ? await wordsAround(db, filter, request, nowSeconds, { squares, box, centre })
           : inBox >= CROWDED_BOX
             ? await walkBox()
             : filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
