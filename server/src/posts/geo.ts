@@ -55,6 +55,27 @@ export function haversineMetres(a: Point, b: Point): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** A place that may be missing, as a post row carries it. */
+export interface Placed {
+  id: number;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The rows within the circle, in their order; each measured row's distance goes into `distances`. */
+export function withinCircle<T extends Placed>(
+  rows: T[],
+  centre: { point: Point; metres: number },
+  distances: Map<number, number>,
+): T[] {
+  return rows.filter((row) => {
+    if (row.latitude === null || row.longitude === null) return false;
+    const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
+    distances.set(row.id, metres);
+    return metres <= centre.metres;
+  });
+}
+
 /** "860m", "1.2km", "35.0km", "1204km". */
 export function distanceText(metres: number): string {
   const whole = Math.round(metres);

@@ -8,7 +8,7 @@
  */
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { type Box, haversineMetres, type Point } from '../posts/geo.js';
+import { type Box, type Point, withinCircle } from '../posts/geo.js';
 import { PAGE_SIZE } from '../posts/service.js';
 import * as q from './queries.js';
 
@@ -154,13 +154,7 @@ export async function pageInSquares(
   centre: { point: Point; metres: number },
 ): Promise<{ ids: number[]; total: number; distances: Map<number, number> }> {
   const distances = new Map<number, number>();
-  const within = (rows: q.Placed[]) =>
-    rows.filter((row) => {
-      if (row.latitude === null || row.longitude === null) return false;
-      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
-      distances.set(row.id, metres);
-      return metres <= centre.metres;
-    });
+  const within = (rows: q.Placed[]) => withinCircle(rows, centre, distances);
   const offset = (page.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE + page.lookahead;
   const order = (['refresh', 'read', 'created'] as const)[page.sort];

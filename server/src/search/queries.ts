@@ -1,6 +1,6 @@
 import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
-import { type Box, EARTH_RADIUS_M } from '../posts/geo.js';
+import { type Box, EARTH_RADIUS_M, type Placed } from '../posts/geo.js';
 import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
@@ -432,11 +432,7 @@ export type Order = 'refresh' | 'read' | 'created';
 const PLACED_ABOVE = 2 ** 40;
 
 /** A match in order, with its place for measuring. */
-export interface Placed {
-  id: number;
-  latitude: number | null;
-  longitude: number | null;
-}
+export type { Placed };
 
 /** The ids of one slice of the matches in an order; `tops` keeps to active placements or leaves them out. */
 function sliceIds(

@@ -7,7 +7,7 @@ import { PostgresAdapter } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
-import { type Box, boundingBox, haversineMetres, type Point, wgs84ToGcj02 } from '../posts/geo.js';
+import { type Box, boundingBox, type Point, wgs84ToGcj02, withinCircle } from '../posts/geo.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, pairedFilter } from './intersection.js';
@@ -179,13 +179,7 @@ function collectedPage(
   centre?: { point: Point; metres: number },
 ): FoundIds {
   const distances = new Map<number, number>();
-  const matches = rows.filter((row) => {
-    if (!centre) return true;
-    if (row.latitude === null || row.longitude === null) return false;
-    const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
-    distances.set(row.id, metres);
-    return metres <= centre.metres;
-  });
+  const matches = centre ? withinCircle(rows, centre, distances) : [...rows];
   matches.sort(byOrder(request.sort, nowSeconds));
   const offset = (request.page - 1) * PAGE_SIZE;
   return {
@@ -208,13 +202,7 @@ async function walkedAround(
   centre: { point: Point; metres: number },
 ): Promise<FoundIds> {
   const distances = new Map<number, number>();
-  const within = (rows: q.Placed[]) =>
-    rows.filter((row) => {
-      if (row.latitude === null || row.longitude === null) return false;
-      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
-      distances.set(row.id, metres);
-      return metres <= centre.metres;
-    });
+  const within = (rows: q.Placed[]) => withinCircle(rows, centre, distances);
   const offset = (request.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE + LOOKAHEAD;
   const order = ORDER_OF[request.sort];
@@ -265,12 +253,7 @@ async function firstFound(
   for (let limit = wanted + 8; ; limit *= 2) {
     const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre);
     const distances = new Map<number, number>();
-    const found = rows.filter((row) => {
-      if (row.latitude === null || row.longitude === null) return false;
-      const metres = haversineMetres(centre.point, { latitude: row.latitude, longitude: row.longitude });
-      distances.set(row.id, metres);
-      return metres <= centre.metres;
-    });
+    const found = withinCircle(rows, centre, distances);
     if (found.length >= wanted || rows.length < limit) {
       const ids = found.slice(0, wanted).map((row) => row.id);
       return { ids: ids.slice(offset, offset + PAGE_SIZE), total: ids.length, distances };
