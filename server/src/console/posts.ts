@@ -7,8 +7,8 @@ import type {
   ConsoleReviewItem,
   ConsoleReviewState,
 } from '@lanhe/contract';
-import { PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { type SelectQueryBuilder, sql } from 'kysely';
+import { type Database, type Db, isPostgres } from '../db/index.js';
 import type { Storage } from '../http/storage.js';
 import { audit } from './audit.js';
 import { conflict, invalid, notFound } from './errors.js';
@@ -52,8 +52,6 @@ const detailColumns = [
   'posts.longitude',
   'posts.reviewed_at',
 ] as const;
-
-export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 function postsWithPublisher(db: Db) {
   return db

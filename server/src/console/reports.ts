@@ -8,11 +8,11 @@ import type {
 } from '@lanhe/contract';
 import { sql } from 'kysely';
 import { isUniqueViolation } from '../accounts/queries.js';
-import type { Db } from '../db/index.js';
+import { type Db, isPostgres } from '../db/index.js';
 import { audit } from './audit.js';
 import { ConsoleError, conflict, invalid, notFound } from './errors.js';
 import { countedTo, pageOffset } from './paging.js';
-import { decidePost, isPostgres, type PictureHost, postSummariesByIds, REASON_MAX } from './posts.js';
+import { decidePost, type PictureHost, postSummariesByIds, REASON_MAX } from './posts.js';
 import { suspendUser, userSummary, userSummaryColumns } from './users.js';
 
 const OUTCOME_TEXT: Record<ReportOutcome, string> = {

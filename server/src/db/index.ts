@@ -7,6 +7,7 @@ import {
   type DatabaseConnection,
   type Driver,
   Kysely,
+  PostgresAdapter,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
@@ -101,6 +102,9 @@ class DatabaseAdapter extends SqliteAdapter {
     super();
   }
 }
+
+/** Whether `db` runs on PostgreSQL (else SQLite). */
+export const isPostgres = (db: Db): boolean => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /** The SQLite database under `db`; null on PostgreSQL. Use it only inside `readAtOnce`. */
 export function sqliteOf(db: Db): SQLite.Database | null {

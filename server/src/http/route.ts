@@ -163,8 +163,7 @@ export function route<P extends PathName, S extends z.ZodType, Mode extends User
       const raw = collectFields(request);
       if (signed) checkSignature(raw, signingPhrase, clockDrift, app.now());
       const fields = quick?.(raw) ?? parseFields(schema, raw);
-      // No function made per request here: tsx, which the server runs under, names each one
-      // as it is made (a property definition costing about a microsecond under load).
+      // No function made per request here: the busiest paths answer many thousand a second.
       if (mode === false || mode === 'handler') return answer(app, request, reply, handler, fields, null);
       return userOf(app, raw, mode).then((user) => answer(app, request, reply, handler, fields, user));
     },

@@ -6,8 +6,8 @@
  * newest slice of the postings: counted alone and merged, it measures how common each word
  * is and how often the words meet.
  */
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { type Db, isPostgres } from '../db/index.js';
 import type { ListFilter } from './queries.js';
 import type { Probe } from './terms.js';
 
@@ -24,8 +24,6 @@ const COSTS = {
   sqlite: { posting: 0.11, match: 1.5, walked: 1.2, marked: Number.POSITIVE_INFINITY, looked: 0 },
   postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5 },
 };
-
-const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 /**
  * Posts holding a term of every probe, by merging their postings in post id order, optionally

@@ -6,8 +6,8 @@
  * rest of the country (as a walk of a whole order's index passes) nor the whole box (as
  * reading and sorting it does) is read.
  */
-import { PostgresAdapter, sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { type Db, isPostgres } from '../db/index.js';
 import { type Box, type Point, withinCircle } from '../posts/geo.js';
 import { PAGE_SIZE } from '../posts/service.js';
 import * as q from './queries.js';
@@ -47,10 +47,7 @@ export function squaresOf(box: Box): number[] | undefined {
  */
 export function walksSquares(db: Db, filter: q.ListFilter): boolean {
   if (filter.probes.length === 0) return false;
-  return (
-    !(db.getExecutor().adapter instanceof PostgresAdapter) ||
-    (!filter.region && filter.category === undefined)
-  );
+  return !isPostgres(db) || (!filter.region && filter.category === undefined);
 }
 
 /** The box with its longitudes, which a box with squares has. */
@@ -64,7 +61,7 @@ export function squaredBox(box: Box): Required<Box> {
 
 function squareColumn(db: Db) {
   const factor = sql.lit(PER_DEGREE);
-  return db.getExecutor().adapter instanceof PostgresAdapter
+  return isPostgres(db)
     ? sql<number>`trunc(posts.latitude * ${factor}) * 10000 + trunc(posts.longitude * ${factor})`
     : sql<number>`CAST(posts.latitude * ${factor} AS INTEGER) * 10000 + CAST(posts.longitude * ${factor} AS INTEGER)`;
 }
@@ -85,7 +82,7 @@ export async function squaresWalked(
   rest?: { nowSeconds: number },
 ): Promise<q.Placed[]> {
   const column = q.ORDER_COLUMN[order];
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = isPostgres(db);
   // One arm per square, each in the order from its index, merged in order: PostgreSQL merges
   // arms ordered in their own subqueries, SQLite a compound ordered as a whole. The checks
   // above stop with the limit.
@@ -135,9 +132,6 @@ export async function squaresWalked(
   return q.wordsChecked(db, rows, filter).limit(limit).execute();
 }
 
-// More active placements than this within a few kilometres would be a board of nothing else.
-const TOPS_MAX = 1_000;
-
 /**
  * One page of the search around the phone, with the look-ahead: in the 综合 order the active
  * placements of the box first (few, from their own index), then the rest walked by squares;
@@ -157,7 +151,7 @@ export async function pageInSquares(
   const within = (rows: q.Placed[]) => withinCircle(rows, centre, distances);
   const offset = (page.page - 1) * PAGE_SIZE;
   const wanted = offset + PAGE_SIZE + page.lookahead;
-  const order = (['refresh', 'read', 'created'] as const)[page.sort];
+  const order = q.ORDER_OF[page.sort];
   const tops =
     page.sort === 0
       ? within(
@@ -165,14 +159,14 @@ export async function pageInSquares(
             db,
             { ...filter, box },
             order,
-            { limit: TOPS_MAX, offset: 0 },
+            { limit: q.TOPS_MAX, offset: 0 },
             { only: true, nowSeconds },
           ),
         )
       : [];
   const needed = Math.max(0, wanted - tops.length);
   const rest = page.sort === 0 ? { nowSeconds } : undefined;
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const postgres = isPostgres(db);
   // SQLite checks the circle here: the box's corners hold a fifth of its posts.
   let limit = postgres ? needed + 8 : Math.ceil(needed * 1.3) + 8;
   let matches: q.Placed[] = [];

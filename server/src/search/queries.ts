@@ -1,5 +1,5 @@
-import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import { type Database, type Db, PLANNED_WITH_VALUES } from '../db/index.js';
+import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
+import { type Database, type Db, isPostgres, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M, type Placed } from '../posts/geo.js';
 import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
@@ -67,10 +67,9 @@ type PostsEb = ExpressionBuilder<Database, 'posts'>;
 
 function contains(db: Db, eb: PostsEb, word: string) {
   // A literal search: no pattern characters, whatever the word holds.
-  const found =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? sql<number>`strpos(post_search.body, ${word})`
-      : sql<number>`instr(post_search.body, ${word})`;
+  const found = isPostgres(db)
+    ? sql<number>`strpos(post_search.body, ${word})`
+    : sql<number>`instr(post_search.body, ${word})`;
   return eachRow(
     eb
       .selectFrom('post_search')
@@ -101,7 +100,7 @@ function postingsOf(eb: PostsEb, probe: Probe) {
  * post's own terms, which PostgreSQL indexes by their first character (term / 2^21).
  */
 function holds(db: Db, eb: PostsEb, probe: Probe) {
-  if ('from' in probe && db.getExecutor().adapter instanceof PostgresAdapter) {
+  if ('from' in probe && isPostgres(db)) {
     return eachRow(
       eb
         .selectFrom('post_terms')
@@ -120,6 +119,26 @@ function holds(db: Db, eb: PostsEb, probe: Probe) {
  */
 function amongPostings(eb: PostsEb, probe: Probe) {
   return sql<boolean>`(${eb('posts.id', 'in', postingsOf(eb, probe))}) IS TRUE`;
+}
+
+/** A post's bit in the bitmap of a probe's postings; a post newer than the bitmap has it set. */
+const markedBit = (marked: Marked) =>
+  sql<number>`get_bit(${marked.bits}::bytea, least(posts.id, ${marked.past}))`;
+
+/** Whether each post is checked for the probe: the driver's and the merged postings' posts hold it. */
+const checksProbe = (filter: ListFilter, probe: Probe) =>
+  probe !== filter.driver && !filter.among?.includes(probe as TermProbe);
+
+/**
+ * The check of a probe on each post: the bitmap's probe is sought only by a post newer than
+ * the bitmap (a bit test costs next to nothing), a member among its postings read once, any
+ * other by a seek.
+ */
+function probeCheck(db: Db, eb: PostsEb, filter: ListFilter, probe: Probe) {
+  const { marked } = filter;
+  if (probe === marked?.probe) return sql<boolean>`(posts.id < ${marked.past} OR ${holds(db, eb, probe)})`;
+  if (probe === filter.member) return amongPostings(eb, probe);
+  return holds(db, eb, probe);
 }
 
 /** Approved posts that pass the filter. */
@@ -145,7 +164,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   if (filter.ids !== undefined) query = query.where('posts.id', 'in', filter.ids.length ? filter.ids : [0]);
   if (filter.type !== undefined) query = query.where(checked('posts.cid'), '=', filter.type);
   if (filter.region) query = query.where(checked(`posts.${filter.region.column}`), '=', filter.region.code);
-  const { category, driver, member, box } = filter;
+  const { category, driver, box } = filter;
   if (category !== undefined) {
     query = query.where('posts.id', 'in', (eb) =>
       eb
@@ -158,17 +177,10 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   const among = filter.among;
   if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
-  const { marked } = filter;
-  // A bit test costs next to nothing; only a post newer than the bitmap seeks the term.
-  if (marked) {
-    query = query.where(sql<number>`get_bit(${marked.bits}::bytea, least(posts.id, ${marked.past}))`, '=', 1);
-  }
+  if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1);
   for (const probe of filter.probes) {
-    if (probe === marked?.probe) {
-      query = query.where((eb) => eb.or([eb('posts.id', '<', marked.past), holds(db, eb, probe)]));
-    } else if (probe === member) query = query.where((eb) => amongPostings(eb, probe));
-    else if (probe !== driver && !among?.includes(probe as TermProbe))
-      query = query.where((eb) => holds(db, eb, probe));
+    if (!checksProbe(filter, probe)) continue;
+    query = query.where((eb) => probeCheck(db, eb, filter, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
   if (box) {
@@ -200,7 +212,7 @@ export function cellsOf(box: Box): number[] {
 }
 
 function cellColumn(db: Db) {
-  return db.getExecutor().adapter instanceof PostgresAdapter
+  return isPostgres(db)
     ? sql<number>`trunc(posts.latitude * ${sql.lit(CELLS_PER_DEGREE)})`
     : sql<number>`CAST(posts.latitude * ${sql.lit(CELLS_PER_DEGREE)} AS INTEGER)`;
 }
@@ -241,7 +253,7 @@ const signedChar = (char: string) => LETTER_OF.get(char) ?? char;
 type Matches = SelectQueryBuilder<Database, 'post_search', { post_id: number }>;
 
 function phraseMatches(db: Db, word: string): Matches {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+  if (isPostgres(db)) {
     // The signed copy holds no "%", "_" or "\": the pattern needs no escapes. A letter standing
     // for a sign could also be itself, so the text confirms the word.
     const pattern = `%${Array.from(word, signedChar).join('')}%`;
@@ -263,7 +275,7 @@ function phraseMatches(db: Db, word: string): Matches {
  * common word cost 40-60 ms to count to 5,000; counting to 1,000 costs a fifth of that.
  */
 export function phraseDriverMax(db: Db): number {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 1_000 : 5_000;
+  return isPostgres(db) ? 1_000 : 5_000;
 }
 
 /** Posts holding a word of three characters or more, counted up to `limit`. */
@@ -405,21 +417,10 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   let query = rows;
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
-  const { marked } = filter;
-  if (marked) {
-    query = query.where(
-      sql<number>`get_bit(${marked.bits}::bytea, least(posts.id, ${marked.past}))`,
-      '=',
-      1,
-    ) as Q;
-  }
+  if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1) as Q;
   for (const probe of filter.probes) {
-    if (probe === marked?.probe) {
-      query = query.where(
-        eb((posts) => sql<boolean>`(posts.id < ${marked.past} OR ${holds(db, posts, probe)})`) as never,
-      ) as Q;
-    } else if (probe !== filter.driver && !filter.among?.includes(probe as TermProbe))
-      query = query.where(eb((posts) => holds(db, posts, probe)) as never) as Q;
+    if (!checksProbe(filter, probe)) continue;
+    query = query.where(eb((posts) => probeCheck(db, posts, filter, probe)) as never) as Q;
   }
   for (const word of filter.words)
     query = query.where(eb((posts) => contains(db, posts, word)) as never) as Q;
@@ -427,6 +428,12 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
 }
 
 export type Order = 'refresh' | 'read' | 'created';
+
+/** The order of each sort: 0 综合 (active placements, then latest refresh), 1 最受欢迎, 2 最新发布. */
+export const ORDER_OF = ['refresh', 'read', 'created'] as const satisfies readonly Order[];
+
+// More active placements than this within a few kilometres would be a board of nothing else.
+export const TOPS_MAX = 1_000;
 
 /** Past every time in seconds and every read count, within the 53 bits of a number. */
 const PLACED_ABOVE = 2 ** 40;

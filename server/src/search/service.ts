@@ -3,8 +3,7 @@
  * region, search words and distance, in one of three orders.
  */
 import type { Paged, PostRow } from '@lanhe/contract';
-import { PostgresAdapter } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, isPostgres } from '../db/index.js';
 import type { RowContext } from '../http/context.js';
 import { AppError } from '../http/errors.js';
 import { type Box, boundingBox, type Point, wgs84ToGcj02, withinCircle } from '../posts/geo.js';
@@ -30,8 +29,9 @@ const MEMBER_MAX = 20_000;
 // stops one match past the page asked for, so the list knows whether to go on (the page
 // count says one more page), and it is exact once the end is that near.
 const LOOKAHEAD = 1;
-// More active placements than this within a few kilometres would be a board of nothing else.
-const TOPS_MAX = 1_000;
+
+/** How many matches a page needs found: those up to its end and the look-ahead. */
+const wantedOf = (page: number) => page * PAGE_SIZE + LOOKAHEAD;
 
 export interface ListRequest {
   /** A post type's id; undefined for every type. */
@@ -80,10 +80,7 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   const alone = filter.probes.length === 1 && anywhere;
   // Anywhere, how often several words meet is wanted whenever they are all common: PostgreSQL
   // counts it alongside, on a connection of its own.
-  const early =
-    anywhere && db.getExecutor().adapter instanceof PostgresAdapter && !db.isTransaction
-      ? estimatePair(db, filter)
-      : undefined;
+  const early = anywhere && isPostgres(db) && !db.isTransaction ? estimatePair(db, filter) : undefined;
   // Settled here too, so that a search ended early leaves no rejection unheard.
   early?.catch(() => undefined);
   const sizes = await q.probeSizes(db, filter.probes, (alone ? MEMBER_MAX : DRIVER_MAX) + 1);
@@ -130,8 +127,7 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
  */
 async function withMember(db: Db, filter: q.ListFilter, page: number): Promise<q.ListFilter> {
   if (!filter.common) return filter;
-  if (filter.commonSize === undefined && page === 1 && db.getExecutor().adapter instanceof PostgresAdapter)
-    return filter;
+  if (filter.commonSize === undefined && page === 1 && isPostgres(db)) return filter;
   const size = filter.commonSize ?? (await q.probeSize(db, filter.common, MEMBER_MAX + 1));
   if (size > MEMBER_MAX) return filter;
   return { ...filter, member: filter.common };
@@ -143,7 +139,7 @@ const COLLECTED_MAX = 1_000;
 
 /** Whether a rare word's candidates are sorted in the database and checked only down to the page. */
 function sortsFirst(db: Db, filter: q.ListFilter): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter && (filter.listed ?? 0) > COLLECTED_MAX;
+  return isPostgres(db) && (filter.listed ?? 0) > COLLECTED_MAX;
 }
 
 interface FoundIds {
@@ -151,8 +147,6 @@ interface FoundIds {
   total: number;
   distances?: Map<number, number>;
 }
-
-const ORDER_OF: Record<SortIndex, q.Order> = { 0: 'refresh', 1: 'read', 2: 'created' };
 
 // Around the phone, fewer posts than this are read whole and ordered here; a box holding
 // more is walked in order.
@@ -204,12 +198,14 @@ async function walkedAround(
   const distances = new Map<number, number>();
   const within = (rows: q.Placed[]) => withinCircle(rows, centre, distances);
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
-  const order = ORDER_OF[request.sort];
+  const wanted = wantedOf(request.page);
+  const order = q.ORDER_OF[request.sort];
   // Active placements are few: all of them in the box first, for the 综合 order.
   const tops =
     request.sort === 0
-      ? within(await q.ordered(db, filter, order, { limit: TOPS_MAX, offset: 0 }, { only: true, nowSeconds }))
+      ? within(
+          await q.ordered(db, filter, order, { limit: q.TOPS_MAX, offset: 0 }, { only: true, nowSeconds }),
+        )
       : [];
   const rest = request.sort === 0 ? { only: false, nowSeconds } : undefined;
   // The circle holds π/4 of its box where posts are even; a walk that falls short goes again
@@ -242,16 +238,16 @@ async function firstFound(
   centre?: { point: Point; metres: number },
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
+  const wanted = wantedOf(request.page);
   const tops = request.sort === 0 ? nowSeconds : undefined;
   if (!centre) {
-    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], wanted, tops);
+    const rows = await q.firstInOrder(db, filter, q.ORDER_OF[request.sort], wanted, tops);
     return { ids: rows.slice(offset, offset + PAGE_SIZE).map((row) => row.id), total: rows.length };
   }
   // The circle in SQL keeps a metre to spare: measured here, a post past it is dropped, and
   // then more are read.
   for (let limit = wanted + 8; ; limit *= 2) {
-    const rows = await q.firstInOrder(db, filter, ORDER_OF[request.sort], limit, tops, centre);
+    const rows = await q.firstInOrder(db, filter, q.ORDER_OF[request.sort], limit, tops, centre);
     const distances = new Map<number, number>();
     const found = withinCircle(rows, centre, distances);
     if (found.length >= wanted || rows.length < limit) {
@@ -273,10 +269,10 @@ async function countedAndSkipped(
   nowSeconds: number,
 ): Promise<FoundIds> {
   const offset = (request.page - 1) * PAGE_SIZE;
-  const total = await q.countOf(db, filter, offset + PAGE_SIZE + LOOKAHEAD);
+  const total = await q.countOf(db, filter, wantedOf(request.page));
   if (offset >= total) return { ids: [], total };
   if (request.sort !== 0) {
-    const ids = await q.orderedIds(db, filter, ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
+    const ids = await q.orderedIds(db, filter, q.ORDER_OF[request.sort], { limit: PAGE_SIZE, offset });
     return { ids, total };
   }
   const tops = await q.topCount(db, filter, nowSeconds);
@@ -305,8 +301,8 @@ async function walked(
   if (filter.probes.length === 0 && filter.words.length === 0)
     return countedAndSkipped(db, filter, request, nowSeconds);
   const offset = (request.page - 1) * PAGE_SIZE;
-  const wanted = offset + PAGE_SIZE + LOOKAHEAD;
-  const order = ORDER_OF[request.sort];
+  const wanted = wantedOf(request.page);
+  const order = q.ORDER_OF[request.sort];
   const found =
     request.sort === 0
       ? await q.orderedIds(db, filter, order, { limit: wanted, offset: 0 }, { only: true, nowSeconds })
@@ -322,6 +318,26 @@ async function walked(
 const PAIRED_MAX = 50_000;
 
 /**
+ * The page from several common words' postings merged (`among`); undefined on SQLite when they
+ * hold more matches than are read whole: the newest posts told the words apart, but they meet
+ * far more often in older ones, and a walk finds the page sooner.
+ */
+async function mergedPage(
+  db: Db,
+  paired: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre?: { point: Point; metres: number },
+): Promise<FoundIds | undefined> {
+  if (isPostgres(db)) return firstFound(db, paired, request, nowSeconds, centre);
+  const rows = await q.candidates(db, paired, PAIRED_MAX + 1);
+  if (rows.length > PAIRED_MAX) return undefined;
+  // Counted as a walk counts: the look-ahead past the page, not every match.
+  const found = collectedPage(rows, request, nowSeconds, centre);
+  return { ...found, total: Math.min(found.total, wantedOf(request.page)) };
+}
+
+/**
  * Common words, one or more: walked in the order's index, unless several of them meet so
  * rarely that merging their postings and ordering the matches costs less.
  */
@@ -331,24 +347,14 @@ async function severalWords(
   request: ListRequest,
   nowSeconds: number,
 ): Promise<FoundIds> {
-  const wanted = (request.page - 1) * PAGE_SIZE + PAGE_SIZE + LOOKAHEAD;
-  const paired = filter.estimate ? await pairedFilter(db, filter, filter.estimate, wanted) : filter;
-  if (!paired.among) {
-    return walked(
-      db,
-      paired.marked ? paired : await withMember(db, paired, request.page),
-      request,
-      nowSeconds,
-    );
-  }
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return firstFound(db, paired, request, nowSeconds);
-  // The slice told the words apart; should they meet far more often in older posts, walk.
-  const rows = await q.candidates(db, paired, PAIRED_MAX + 1);
-  if (rows.length > PAIRED_MAX)
-    return walked(db, await withMember(db, filter, request.page), request, nowSeconds);
-  // Counted as a walk counts: the look-ahead past the page, not every match.
-  const found = collectedPage(rows, request, nowSeconds);
-  return { ...found, total: Math.min(found.total, wanted) };
+  const paired = filter.estimate
+    ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
+    : filter;
+  const merged = paired.among ? await mergedPage(db, paired, request, nowSeconds) : undefined;
+  if (merged) return merged;
+  const walking = paired.among ? filter : paired;
+  const checked = walking.marked ? walking : await withMember(db, walking, request.page);
+  return walked(db, checked, request, nowSeconds);
 }
 
 /**
@@ -364,20 +370,69 @@ async function wordsAround(
   around: { squares: number[]; box: Box; centre: { point: Point; metres: number } },
 ): Promise<FoundIds> {
   const { squares, box, centre } = around;
-  const wanted = (request.page - 1) * PAGE_SIZE + PAGE_SIZE + LOOKAHEAD;
-  const paired = filter.estimate ? await pairedFilter(db, filter, filter.estimate, wanted) : filter;
-  if (paired.among) {
-    if (db.getExecutor().adapter instanceof PostgresAdapter)
-      return firstFound(db, { ...paired, box }, request, nowSeconds, centre);
-    const rows = await q.candidates(db, { ...paired, box }, PAIRED_MAX + 1);
-    if (rows.length <= PAIRED_MAX) {
-      const found = collectedPage(rows, request, nowSeconds, centre);
-      return { ...found, total: Math.min(found.total, wanted) };
-    }
-  }
+  const paired = filter.estimate
+    ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
+    : filter;
+  const merged = paired.among
+    ? await mergedPage(db, { ...paired, box }, request, nowSeconds, centre)
+    : undefined;
+  if (merged) return merged;
   const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
-  const walked = paired.among ? filter : paired;
-  return pageInSquares(db, walked, paging, nowSeconds, squares, squaredBox(box), centre);
+  const walking = paired.among ? filter : paired;
+  return pageInSquares(db, walking, paging, nowSeconds, squares, squaredBox(box), centre);
+}
+
+/** A page of the posts within the distance. */
+async function pageAround(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre: { point: Point; metres: number },
+): Promise<FoundIds> {
+  const box = boundingBox(centre.point, centre.metres);
+  if (filter.driver || filter.phrase !== undefined) {
+    if (sortsFirst(db, filter)) return firstFound(db, { ...filter, box }, request, nowSeconds, centre);
+    const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
+    return collectedPage(rows, request, nowSeconds, centre);
+  }
+  const squares = squaresOf(box);
+  const around = squares && walksSquares(db, filter) ? { squares, box, centre } : undefined;
+  // Words common around the phone: the box's posts in order, square by square.
+  if (around && isPostgres(db)) return wordsAround(db, filter, request, nowSeconds, around);
+  // The index of places counts the posts in the box, reading no row: a box of a few
+  // thousand is read from that index and ordered (on PostgreSQL and with words, sorted and
+  // checked down the order in one statement); a crowded one is dense enough for a walk of
+  // it in the order asked to fill its pages soon.
+  const inBox = await q.countInBox(db, box, CROWDED_BOX);
+  if (inBox >= CROWDED_BOX) {
+    if (around) return wordsAround(db, filter, request, nowSeconds, around);
+    const walking = { ...(await withMember(db, filter, request.page)), box };
+    return walkedAround(db, walking, request, nowSeconds, centre);
+  }
+  if (filter.probes.length > 0 && isPostgres(db))
+    return firstFound(db, { ...filter, place: box }, request, nowSeconds, centre);
+  const rows = await q.candidates(
+    db,
+    { ...(await withMember(db, filter, request.page)), place: box },
+    CROWDED_BOX,
+  );
+  return collectedPage(rows, request, nowSeconds, centre);
+}
+
+/** A page anywhere. */
+async function pageAnywhere(
+  db: Db,
+  filter: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+): Promise<FoundIds> {
+  if (filter.driver || filter.phrase !== undefined) {
+    if (sortsFirst(db, filter)) return firstFound(db, filter, request, nowSeconds);
+    // A rare word: its few posts read by their postings and ordered here.
+    return collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
+  }
+  return severalWords(db, filter, request, nowSeconds);
 }
 
 export async function listPage(db: Db, request: ListRequest, context: RowContext): Promise<Paged<PostRow>> {
@@ -389,54 +444,10 @@ export async function listPage(db: Db, request: ListRequest, context: RowContext
   const filter = await filterOf(db, request);
   if (filter === 'none') return { list: [], totalpage: 0 };
   const nowSeconds = Math.floor(context.nowMs / 1000);
-  let found: FoundIds;
-  if (metres > 0 && request.position) {
-    const point = wgs84ToGcj02(request.position);
-    const centre = { point, metres };
-    const box = boundingBox(point, metres);
-    const squares = squaresOf(box);
-    const walkBox = async () =>
-      walkedAround(db, { ...(await withMember(db, filter, request.page)), box }, request, nowSeconds, centre);
-    if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
-      found = await firstFound(db, { ...filter, box }, request, nowSeconds, centre);
-    } else if (filter.driver || filter.phrase !== undefined) {
-      const rows = await q.candidates(db, { ...filter, box }, DRIVER_MAX + 1);
-      found = collectedPage(rows, request, nowSeconds, centre);
-    } else if (squares && walksSquares(db, filter) && db.getExecutor().adapter instanceof PostgresAdapter) {
-      // Words common around the phone: the box's posts in order, square by square.
-      found = await wordsAround(db, filter, request, nowSeconds, { squares, box, centre });
-    } else {
-      // The index of places counts the posts in the box, reading no row: a box of a few
-      // thousand is read from that index and ordered (on PostgreSQL and with words, sorted and
-      // checked down the order in one statement); a crowded one is dense enough for a walk of
-      // it in the order asked to fill its pages soon.
-      const inBox = await q.countInBox(db, box, CROWDED_BOX);
-      found =
-        inBox >= CROWDED_BOX && squares && walksSquares(db, filter)
-          ? await wordsAround(db, filter, request, nowSeconds, { squares, box, centre })
-          : inBox >= CROWDED_BOX
-            ? await walkBox()
-            : filter.probes.length > 0 && db.getExecutor().adapter instanceof PostgresAdapter
-              ? await firstFound(db, { ...filter, place: box }, request, nowSeconds, centre)
-              : collectedPage(
-                  await q.candidates(
-                    db,
-                    { ...(await withMember(db, filter, request.page)), place: box },
-                    CROWDED_BOX,
-                  ),
-                  request,
-                  nowSeconds,
-                  centre,
-                );
-    }
-  } else if ((filter.driver || filter.phrase !== undefined) && sortsFirst(db, filter)) {
-    found = await firstFound(db, filter, request, nowSeconds);
-  } else if (filter.driver || filter.phrase !== undefined) {
-    // A rare word: its few posts read by their postings and ordered here.
-    found = collectedPage(await q.candidates(db, filter, DRIVER_MAX + 1), request, nowSeconds);
-  } else {
-    found = await severalWords(db, filter, request, nowSeconds);
-  }
+  const found =
+    metres > 0 && request.position
+      ? await pageAround(db, filter, request, nowSeconds, { point: wgs84ToGcj02(request.position), metres })
+      : await pageAnywhere(db, filter, request, nowSeconds);
   const list = await postListRows(db, found.ids, request.viewer, context, found.distances);
   const pages = pageCount(found.total);
   const bounded = metres > 0 || request.searchKey.trim() !== '';
