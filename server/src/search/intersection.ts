@@ -21,8 +21,8 @@ const SLICE_IDS = 8_192;
 // reading and ordering one matching post, one post passed by a walk seeking its terms; on
 // PostgreSQL also reading one posting into a bitmap and one post passed checking it.
 const COSTS = {
-  sqlite: { posting: 0.11, match: 1.5, walked: 1.2, marked: Number.POSITIVE_INFINITY, looked: 0 },
-  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5 },
+  sqlite: { posting: 0.11, match: 1.5, walked: 1.2, marked: Number.POSITIVE_INFINITY, looked: 0, kept: 0.4 },
+  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5, kept: 0.5 },
 };
 
 /**
@@ -145,13 +145,21 @@ export async function pairedFilter(
   const walked = (wanted * estimate.top) / Math.max(estimate.walkedMatches, 1);
   const walk = walked * cost.walked;
   const collect = estimate.postings * cost.posting + estimate.matches * cost.match;
-  const passing = estimate.rarestSize / estimate.top;
-  const marked = estimate.rarestSize * cost.marked + walked * (cost.looked + passing * cost.walked);
   const probes = estimate.ranked;
+  const first = probes[0] as Probe;
+  // Kept in this process, the postings of the probes cost a bit test per post walked, and only
+  // the posts holding all of them go on to be checked further.
+  const kept = filter.marks?.probes ?? [];
+  const keptFirst = kept.includes(first);
+  const allKept = probes.every((probe) => !('term' in probe) || kept.includes(probe));
+  const passing = (allKept ? estimate.walkedMatches : estimate.rarestSize) / estimate.top;
+  const marked = keptFirst
+    ? walked * (cost.kept + passing * cost.walked)
+    : estimate.rarestSize * cost.marked + walked * (cost.looked + passing * cost.walked);
   if (collect < walk && collect < marked) {
     return { ...filter, probes, among: estimate.pair, common: undefined, commonSize: undefined };
   }
-  const first = probes[0] as Probe;
+  if (marked < walk && keptFirst) return { ...filter, probes };
   if (marked < walk && 'term' in first) {
     return { ...filter, probes, marked: await bitmapOf(db, first, estimate.top) };
   }

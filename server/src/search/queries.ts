@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, isPostgres, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M, type Placed } from '../posts/geo.js';
 import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
+import type { Marks } from './postings-cache.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
@@ -45,6 +46,8 @@ export interface ListFilter {
   estimate?: PairEstimate;
   /** PostgreSQL: a probe's postings as a bitmap, checked on each post walked before seeking. */
   marked?: Marked;
+  /** Probes whose postings this process keeps: a bit test on each post walked, not a seek. */
+  marks?: Marks;
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -129,6 +132,37 @@ const markedBit = (marked: Marked) =>
 const checksProbe = (filter: ListFilter, probe: Probe) =>
   probe !== filter.driver && !filter.among?.includes(probe as TermProbe);
 
+/** The probes of the filter that the kept copies answer and each post must be checked for. */
+const keptProbes = (filter: ListFilter) =>
+  filter.marks
+    ? filter.probes.filter((probe) => checksProbe(filter, probe) && filter.marks?.probes.includes(probe))
+    : [];
+
+/**
+ * The kept copies' check on each post: a bit test, except for a post changed since the copies
+ * were read (the changes read in this same statement, so in its snapshot) or newer than them,
+ * which seeks the terms as before.
+ */
+function keptCheck(db: Db, eb: PostsEb, marks: Marks, probes: Probe[]) {
+  const sought = sql.join(
+    probes.map((probe) => holds(db, eb, probe)),
+    sql` AND `,
+  );
+  if (isPostgres(db)) {
+    const since = sql`${String(marks.since)}::xid8`;
+    // Changes pruned past the copies (read once): every post is sought.
+    return sql<boolean>`CASE WHEN posts.id >= ${marks.past}
+      OR (SELECT xid FROM post_term_horizon) >= ${since}
+      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE xid >= ${since})
+      THEN (${sought}) ELSE get_bit(${marks.bits}::bytea, posts.id) = 1 END`;
+  }
+  const since = Number(marks.since);
+  const slots = sql.join(marks.kept.map((kept) => sql.lit(kept.slot)));
+  return sql<boolean>`CASE WHEN (SELECT seq FROM post_term_horizon) > ${since}
+      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE seq > ${since})
+    THEN (${sought}) ELSE coalesce(postings_hold(posts.id, ${slots}), ${sought}) END`;
+}
+
 /**
  * The check of a probe on each post: the bitmap's probe is sought only by a post newer than
  * the bitmap (a bit test costs next to nothing), a member among its postings read once, any
@@ -178,8 +212,11 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1);
+  const kept = keptProbes(filter);
+  const { marks } = filter;
+  if (marks && kept.length > 0) query = query.where((eb) => keptCheck(db, eb, marks, kept));
   for (const probe of filter.probes) {
-    if (!checksProbe(filter, probe)) continue;
+    if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where((eb) => probeCheck(db, eb, filter, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
@@ -418,8 +455,12 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
   if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1) as Q;
+  const kept = keptProbes(filter);
+  const { marks } = filter;
+  if (marks && kept.length > 0)
+    query = query.where(eb((posts) => keptCheck(db, posts, marks, kept)) as never) as Q;
   for (const probe of filter.probes) {
-    if (!checksProbe(filter, probe)) continue;
+    if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where(eb((posts) => probeCheck(db, posts, filter, probe)) as never) as Q;
   }
   for (const word of filter.words)

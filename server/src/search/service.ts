@@ -11,6 +11,7 @@ import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, pairedFilter } from './intersection.js';
 import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
+import { postingsCacheOf } from './postings-cache.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -89,6 +90,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
+  // Common probes whose postings this process keeps are tested by a bit instead of a seek;
+  // the others are asked for, to be read after this request.
+  const common = filter.probes.filter((_, i) => (sizes[i] as number) > DRIVER_MAX);
+  if (common.length > 0) filter.marks = postingsCacheOf(db)?.marksFor(common);
   // A longer word may be rarer than any of its pieces: the trigram index tells, unless a
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
@@ -126,7 +131,7 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
  * found within a few thousand posts, where seeking the terms costs no more than the count.
  */
 async function withMember(db: Db, filter: q.ListFilter, page: number): Promise<q.ListFilter> {
-  if (!filter.common) return filter;
+  if (!filter.common || filter.marks?.probes.includes(filter.common)) return filter;
   if (filter.commonSize === undefined && page === 1 && isPostgres(db)) return filter;
   const size = filter.commonSize ?? (await q.probeSize(db, filter.common, MEMBER_MAX + 1));
   if (size > MEMBER_MAX) return filter;
