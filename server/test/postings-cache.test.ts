@@ -20,7 +20,8 @@ let uid: number;
 // A second server on the same database, with copies of its own.
 let other: { app: FastifyInstance; db: Db; cache: PostingsCache };
 
-const SEARCHES = ['锁眼', '锁眼 熨斗', '锁'];
+// Often together, rarely together (the matches read whole), one character (a range of terms).
+const SEARCHES = ['锁眼', '锁眼 熨斗', '锁眼 拉布', '锁'];
 const probes = () => SEARCHES.flatMap((key) => key.split(' ').flatMap(probesOf));
 
 async function listed(app: FastifyInstance, fields: Fields) {
@@ -118,11 +119,12 @@ beforeAll(async () => {
   server = await createTestServer({ now: () => NOW_MS, sqliteOnFile: true, env: { POSTINGS_CACHE_MB: '8' } });
   uid = (await server.createUser({ realname: '缓存' })).id;
   const random = sequence(29);
-  // "锁眼" and "熨斗" each in more posts than drive a search, often together.
-  const rows = Array.from({ length: 7_000 }, (_, i) => ({
+  // Each word in more posts than drive a search: "锁眼" and "熨斗" often together, "锁眼" and
+  // "拉布" in one post of 97.
+  const rows = Array.from({ length: 11_000 }, (_, i) => ({
     uid,
     cid: 1,
-    content: `缓存测试${i % 10 === 0 ? '' : '锁眼'}，${i % 7 === 0 ? '' : '熨斗'}，${i}号`,
+    content: `缓存测试${i % 2 === 0 ? '锁眼' : ''}，${i % 7 === 0 ? '' : '熨斗'}${i % 2 === 1 || i % 97 === 0 ? '，拉布' : ''}，${i}号`,
     contact: '甲',
     phone: '1',
     review_state: (i % 31 === 0 ? 0 : 1) as ReviewState,
@@ -174,6 +176,8 @@ describe('kept postings', () => {
       ['an edit that drops the word', () => edit(db, second as number, '缓存测试熨斗，改过')],
       ['an edit that gains it', () => edit(db, without[5] as number, '缓存测试锁眼熨斗，改过')],
       ['a new post', () => publish(db, '缓存测试锁眼，新的')],
+      ['another, rarely together', () => publish(db, '缓存测试锁眼拉布，新的')],
+      ['an edit that joins the rare pair', () => edit(db, without[7] as number, '缓存测试锁眼，拉布，改过')],
       ['a rolled-back edit', () => edit(db, third as number, '缓存测试，回滚', true)],
       // On SQLite the newest post's id is taken again by the next post.
       [

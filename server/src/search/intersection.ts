@@ -8,6 +8,7 @@
  */
 import { sql } from 'kysely';
 import { type Db, isPostgres } from '../db/index.js';
+import { countBits, idsOfBits } from './postings-cache.js';
 import type { ListFilter } from './queries.js';
 import type { Probe } from './terms.js';
 
@@ -164,6 +165,29 @@ export async function pairedFilter(
     return { ...filter, probes, marked: await bitmapOf(db, first, estimate.top) };
   }
   return { ...filter, probes };
+}
+
+// Matches of kept probes read whole as the candidates, at most.
+const KEPT_IDS_MAX = 50_000;
+
+/**
+ * Every probe kept in this process: their bits tell how many posts hold them all, exactly
+ * (bar the few changed since). The walk tests one bit per post passed, and the posts holding
+ * them all go on to the words' texts; when few posts hold them, those posts themselves are
+ * the candidates, read and ordered, as a merge of postings would give them.
+ */
+export function keptFilter(db: Db, filter: ListFilter, wanted: number): ListFilter {
+  const { marks } = filter;
+  if (!marks) return filter;
+  const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
+  const matches = filter.keptMatches ?? countBits(marks.bits, marks.past);
+  const top = Math.max(marks.past, 1);
+  const walked = (wanted * top) / Math.max(matches, 1);
+  const walk = walked * (cost.kept + (matches / top) * cost.walked);
+  const collect = matches * cost.match;
+  if (collect < walk && matches <= KEPT_IDS_MAX)
+    return { ...filter, keptIds: idsOfBits(marks.bits, marks.past) };
+  return filter;
 }
 
 /**

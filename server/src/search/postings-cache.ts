@@ -40,8 +40,8 @@ export interface Marks {
   since: string | number;
   /** Posts from this id on are sought. */
   past: number;
-  /** PostgreSQL: the AND of their bitmaps. */
-  bits?: Buffer;
+  /** The AND of their bitmaps, with bit `past` set (PostgreSQL tests it in SQL). */
+  bits: Buffer;
 }
 
 export interface PostingsCacheOptions {
@@ -136,6 +136,11 @@ export class PostingsCache {
     }
     this.want(probe);
     return undefined;
+  }
+
+  /** Whether a probe's copy is kept (and may be used). */
+  has(probe: Probe): boolean {
+    return this.enabled && this.#kept.has(keyOf(probe));
   }
 
   /** Asks for a probe's copy; built after the requests in hand, one at a time. */
@@ -373,8 +378,22 @@ export class PostingsCache {
     this.hits++;
     const since = kept.map((copy) => copy.since).reduce((a, b) => (older(b, a) ? b : a));
     const past = Math.min(...kept.map((copy) => copy.past));
-    if (this.#sqlite) return { probes: used, kept, since, past };
     return { probes: used, kept, since, past, bits: andOf(kept, past) };
+  }
+
+  /**
+   * Whether changes past `since` may have been pruned, read after a statement that relied on
+   * the log from `since` on: the horizon only moves forward, so if it is short of `since` now,
+   * it was then.
+   */
+  async prunedPast(since: string | number): Promise<boolean> {
+    if (this.#sqlite) {
+      const row = await sql<{ seq: number }>`SELECT seq FROM post_term_horizon`.execute(this.#db);
+      return (row.rows[0]?.seq ?? 0) > Number(since);
+    }
+    const row = await sql<{ pruned: boolean }>`
+      SELECT xid >= ${String(since)}::xid8 AS pruned FROM post_term_horizon`.execute(this.#db);
+    return row.rows[0]?.pruned ?? false;
   }
 
   /** SQLite's registered function: 1 or 0 when every slot's copy answers for the post, else null. */
@@ -389,15 +408,47 @@ export class PostingsCache {
   }
 }
 
-/** The AND of the copies' bitmaps, up to `past`. */
+const ONES = Uint8Array.from({ length: 256 }, (_, byte) => {
+  let n = 0;
+  for (let b = byte; b > 0; b >>= 1) n += b & 1;
+  return n;
+});
+
+/** Posts the bits hold below `past` (the AND of `marksFor`). */
+export function countBits(bits: Buffer, past: number): number {
+  let n = 0;
+  const whole = past >> 3;
+  for (let i = 0; i < whole; i++) n += ONES[bits[i] as number] as number;
+  for (let id = whole << 3; id < past; id++) if ((bits[id >> 3] as number) & (1 << (id & 7))) n++;
+  return n;
+}
+
+/** The ids the bits hold below `past`, in ascending order. */
+export function idsOfBits(bits: Buffer, past: number): number[] {
+  const ids: number[] = [];
+  const whole = (past + 7) >> 3;
+  for (let i = 0; i < whole; i++) {
+    let byte = bits[i] as number;
+    while (byte !== 0) {
+      const low = byte & -byte;
+      const id = (i << 3) + 31 - Math.clz32(low);
+      if (id < past) ids.push(id);
+      byte ^= low;
+    }
+  }
+  return ids;
+}
+
+/** The AND of the copies' bitmaps below `past`, with bit `past` set. */
 function andOf(kept: Kept[], past: number): Buffer {
-  const bytes = (past + 7) >> 3;
-  const first = kept[0] as Kept;
-  const out = Buffer.from(first.bits.subarray(0, bytes));
+  const bytes = (past >> 3) + 1;
+  const out = Buffer.alloc(bytes);
+  (kept[0] as Kept).bits.copy(out, 0, 0, bytes);
   for (const copy of kept.slice(1)) {
     const bits = copy.bits;
     for (let i = 0; i < bytes; i++) out[i] = (out[i] as number) & (bits[i] as number);
   }
+  out[past >> 3] = ((out[past >> 3] as number) & ((1 << (past & 7)) - 1)) | (1 << (past & 7));
   return out;
 }
 

@@ -48,6 +48,10 @@ export interface ListFilter {
   marked?: Marked;
   /** Probes whose postings this process keeps: a bit test on each post walked, not a seek. */
   marks?: Marks;
+  /** Every probe kept: the posts their bits hold together, counted. */
+  keptMatches?: number;
+  /** The same posts, as the candidates (with the posts the bits may be wrong for). */
+  keptIds?: number[];
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -138,29 +142,57 @@ const keptProbes = (filter: ListFilter) =>
     ? filter.probes.filter((probe) => checksProbe(filter, probe) && filter.marks?.probes.includes(probe))
     : [];
 
+/** Posts whose kept bits may be wrong: changed since the copies were read, or newer than them. */
+function staleForKept(db: Db, marks: Marks) {
+  if (isPostgres(db)) {
+    const since = sql`${String(marks.since)}::xid8`;
+    // Changes pruned past the copies (read once): every post is stale.
+    return sql<boolean>`(posts.id >= ${marks.past}
+      OR (SELECT xid FROM post_term_horizon) >= ${since}
+      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE xid >= ${since}))`;
+  }
+  const since = Number(marks.since);
+  return sql<boolean>`((SELECT seq FROM post_term_horizon) > ${since}
+    OR posts.id IN (SELECT post_id FROM post_term_changes WHERE seq > ${since}))`;
+}
+
 /**
- * The kept copies' check on each post: a bit test, except for a post changed since the copies
- * were read (the changes read in this same statement, so in its snapshot) or newer than them,
- * which seeks the terms as before.
+ * The posts the kept bits hold together, and those the bits may be wrong for: changed since
+ * they were read (in this statement's snapshot) or newer. Changes pruned past the copies are
+ * told by the caller, after the statement.
  */
-function keptCheck(db: Db, eb: PostsEb, marks: Marks, probes: Probe[]) {
+function keptCandidates(db: Db, ids: number[], marks: Marks) {
+  if (isPostgres(db)) {
+    return sql`SELECT unnest(${ids}::int4[]) UNION ALL SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8
+      UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
+  }
+  return sql`SELECT value FROM json_each(${JSON.stringify(ids)}) UNION ALL SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}
+    UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
+}
+
+/**
+ * The kept copies' checks on each post, two of them: a bit test that drops most posts at once
+ * (a stale post passes it), and for a stale post (the changes read in this same statement, so
+ * in its snapshot) the seeks as before. Two conditions, so that the planners leave the bit test
+ * first: as one, its seeks made it look dearer than the checks of a word's text.
+ */
+function keptChecks(db: Db, eb: PostsEb, marks: Marks, probes: Probe[]) {
   const sought = sql.join(
     probes.map((probe) => holds(db, eb, probe)),
     sql` AND `,
   );
+  const stale = staleForKept(db, marks);
   if (isPostgres(db)) {
-    const since = sql`${String(marks.since)}::xid8`;
-    // Changes pruned past the copies (read once): every post is sought.
-    return sql<boolean>`CASE WHEN posts.id >= ${marks.past}
-      OR (SELECT xid FROM post_term_horizon) >= ${since}
-      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE xid >= ${since})
-      THEN (${sought}) ELSE get_bit(${marks.bits}::bytea, posts.id) = 1 END`;
+    // The bit at `past` is set: a newer post passes the test, and is then sought.
+    const bit = sql<boolean>`get_bit(${marks.bits}::bytea, least(posts.id, ${marks.past})) = 1`;
+    return [sql<boolean>`(${bit} OR ${stale})`, sql<boolean>`(NOT ${stale} OR (${sought}))`];
   }
-  const since = Number(marks.since);
   const slots = sql.join(marks.kept.map((kept) => sql.lit(kept.slot)));
-  return sql<boolean>`CASE WHEN (SELECT seq FROM post_term_horizon) > ${since}
-      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE seq > ${since})
-    THEN (${sought}) ELSE coalesce(postings_hold(posts.id, ${slots}), ${sought}) END`;
+  const bit = sql`postings_hold(posts.id, ${slots})`;
+  return [
+    sql<boolean>`(coalesce(${bit}, 1) = 1 OR ${stale})`,
+    sql<boolean>`(CASE WHEN ${bit} IS NULL OR ${stale} THEN (${sought}) ELSE 1 END)`,
+  ];
 }
 
 /**
@@ -185,6 +217,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     filter.driver !== undefined ||
     filter.phrase !== undefined ||
     filter.place !== undefined ||
+    filter.keptIds !== undefined ||
     filter.squared === true;
   const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
   let query: Posts = db
@@ -208,13 +241,19 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     );
   }
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  const { keptIds, marks: keptMarks } = filter;
+  if (keptIds && keptMarks)
+    query = query.where(sql<boolean>`posts.id IN (${keptCandidates(db, keptIds, keptMarks)})`);
   const among = filter.among;
   if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1);
   const kept = keptProbes(filter);
   const { marks } = filter;
-  if (marks && kept.length > 0) query = query.where((eb) => keptCheck(db, eb, marks, kept));
+  if (marks && kept.length > 0) {
+    for (const at of [0, 1])
+      query = query.where((eb) => keptChecks(db, eb, marks, kept)[at] as ReturnType<typeof holds>);
+  }
   for (const probe of filter.probes) {
     if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where((eb) => probeCheck(db, eb, filter, probe));
@@ -458,7 +497,11 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   const kept = keptProbes(filter);
   const { marks } = filter;
   if (marks && kept.length > 0)
-    query = query.where(eb((posts) => keptCheck(db, posts, marks, kept)) as never) as Q;
+    for (const at of [0, 1]) {
+      query = query.where(
+        eb((posts) => keptChecks(db, posts, marks, kept)[at] as ReturnType<typeof holds>) as never,
+      ) as Q;
+    }
   for (const probe of filter.probes) {
     if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where(eb((posts) => probeCheck(db, posts, filter, probe)) as never) as Q;

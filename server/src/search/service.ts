@@ -9,9 +9,9 @@ import { AppError } from '../http/errors.js';
 import { type Box, boundingBox, type Point, wgs84ToGcj02, withinCircle } from '../posts/geo.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
-import { estimatePair, pairedFilter } from './intersection.js';
+import { estimatePair, keptFilter, pairedFilter } from './intersection.js';
 import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
-import { postingsCacheOf } from './postings-cache.js';
+import { countBits, postingsCacheOf } from './postings-cache.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -75,13 +75,17 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.wordProbes = words.map(probesOf);
   filter.probes = filter.wordProbes.flat();
+  const cache = postingsCacheOf(db);
+  // Every probe kept in this process: their bits tell how often the words meet, exactly.
+  const allKept = cache !== undefined && filter.probes.every((probe) => cache.has(probe));
   let rarest: { probe: Probe; size: number } | undefined;
   const anywhere = (RANGE_METRES[request.range] ?? 0) === 0;
   // A lone probe that a walk may look up among its postings is counted that far at once.
   const alone = filter.probes.length === 1 && anywhere;
   // Anywhere, how often several words meet is wanted whenever they are all common: PostgreSQL
   // counts it alongside, on a connection of its own.
-  const early = anywhere && isPostgres(db) && !db.isTransaction ? estimatePair(db, filter) : undefined;
+  const early =
+    anywhere && isPostgres(db) && !db.isTransaction && !allKept ? estimatePair(db, filter) : undefined;
   // Settled here too, so that a search ended early leaves no rejection unheard.
   early?.catch(() => undefined);
   const sizes = await q.probeSizes(db, filter.probes, (alone ? MEMBER_MAX : DRIVER_MAX) + 1);
@@ -93,7 +97,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // Common probes whose postings this process keeps are tested by a bit instead of a seek;
   // the others are asked for, to be read after this request.
   const common = filter.probes.filter((_, i) => (sizes[i] as number) > DRIVER_MAX);
-  if (common.length > 0) filter.marks = postingsCacheOf(db)?.marksFor(common);
+  if (common.length > 0) filter.marks = cache?.marksFor(common);
+  const { marks } = filter;
+  if (marks && marks.probes.length === filter.probes.length && allKept)
+    filter.keptMatches = countBits(marks.bits, marks.past);
   // A longer word may be rarer than any of its pieces: the trigram index tells, unless a
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
@@ -101,8 +108,13 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // Common words: how often they meet (around the phone, it also chooses how the box is
   // walked). Should they meet in no more posts than a rare piece lists, a long word's count
   // (tens of milliseconds on PostgreSQL) is not needed.
-  if (rarest && rarest.size > DRIVER_MAX) filter.estimate = await (early ?? estimatePair(db, filter));
-  const fewMeet = filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX;
+  const several =
+    (filter.wordProbes ?? []).filter((probes) => probes.some((probe) => 'term' in probe)).length > 1;
+  if (rarest && rarest.size > DRIVER_MAX && filter.keptMatches === undefined)
+    filter.estimate = await (early ?? estimatePair(db, filter));
+  const fewMeet =
+    (filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX) ||
+    (several && filter.keptMatches !== undefined && filter.keptMatches <= DRIVER_MAX);
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
     if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax) || fewMeet)
@@ -343,6 +355,23 @@ async function mergedPage(
 }
 
 /**
+ * The page from the posts the kept bits hold together; undefined when the change log was
+ * pruned past the copies meanwhile (then the walk, which tells it in its own statement).
+ */
+async function keptPage(
+  db: Db,
+  kept: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre?: { point: Point; metres: number },
+): Promise<FoundIds | undefined> {
+  const found = await mergedPage(db, kept, request, nowSeconds, centre);
+  const since = kept.marks?.since;
+  if (since === undefined || (await postingsCacheOf(db)?.prunedPast(since)) !== false) return undefined;
+  return found;
+}
+
+/**
  * Common words, one or more: walked in the order's index, unless several of them meet so
  * rarely that merging their postings and ordering the matches costs less.
  */
@@ -352,6 +381,11 @@ async function severalWords(
   request: ListRequest,
   nowSeconds: number,
 ): Promise<FoundIds> {
+  if (filter.keptMatches !== undefined) {
+    const kept = keptFilter(db, filter, wantedOf(request.page));
+    const merged = kept.keptIds ? await keptPage(db, kept, request, nowSeconds) : undefined;
+    return merged ?? walked(db, filter, request, nowSeconds);
+  }
   const paired = filter.estimate
     ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
     : filter;
@@ -375,6 +409,14 @@ async function wordsAround(
   around: { squares: number[]; box: Box; centre: { point: Point; metres: number } },
 ): Promise<FoundIds> {
   const { squares, box, centre } = around;
+  const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
+  if (filter.keptMatches !== undefined) {
+    const kept = keptFilter(db, filter, wantedOf(request.page));
+    const merged = kept.keptIds
+      ? await keptPage(db, { ...kept, box }, request, nowSeconds, centre)
+      : undefined;
+    return merged ?? pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre);
+  }
   const paired = filter.estimate
     ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
     : filter;
@@ -382,7 +424,6 @@ async function wordsAround(
     ? await mergedPage(db, { ...paired, box }, request, nowSeconds, centre)
     : undefined;
   if (merged) return merged;
-  const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
   const walking = paired.among ? filter : paired;
   return pageInSquares(db, walking, paging, nowSeconds, squares, squaredBox(box), centre);
 }
