@@ -20,8 +20,9 @@ let uid: number;
 // A second server on the same database, with copies of its own.
 let other: { app: FastifyInstance; db: Db; cache: PostingsCache };
 
-// Often together, rarely together (the matches read whole), one character (a range of terms).
-const SEARCHES = ['锁眼', '锁眼 熨斗', '锁眼 拉布', '锁'];
+// Often together, rarely together (the matches read whole), one character (a range of terms),
+// a long word (counted among the posts its pieces' bits hold).
+const SEARCHES = ['锁眼', '锁眼 熨斗', '锁眼 拉布', '锁', '测试锁眼'];
 const probes = () => SEARCHES.flatMap((key) => key.split(' ').flatMap(probesOf));
 
 async function listed(app: FastifyInstance, fields: Fields) {

@@ -22,8 +22,16 @@ const SLICE_IDS = 8_192;
 // reading and ordering one matching post, one post passed by a walk seeking its terms; on
 // PostgreSQL also reading one posting into a bitmap and one post passed checking it.
 const COSTS = {
-  sqlite: { posting: 0.11, match: 1.5, walked: 1.2, marked: Number.POSITIVE_INFINITY, looked: 0, kept: 0.4 },
-  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5, kept: 0.5 },
+  sqlite: {
+    posting: 0.11,
+    match: 1.5,
+    walked: 1.2,
+    marked: Number.POSITIVE_INFINITY,
+    looked: 0,
+    kept: 0.4,
+    keptMatch: 1.5,
+  },
+  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5, kept: 0.5, keptMatch: 5 },
 };
 
 /**
@@ -184,7 +192,7 @@ export function keptFilter(db: Db, filter: ListFilter, wanted: number): ListFilt
   const top = Math.max(marks.past, 1);
   const walked = (wanted * top) / Math.max(matches, 1);
   const walk = walked * (cost.kept + (matches / top) * cost.walked);
-  const collect = matches * cost.match;
+  const collect = matches * cost.keptMatch;
   if (collect < walk && matches <= KEPT_IDS_MAX)
     return { ...filter, keptIds: idsOfBits(marks.bits, marks.past) };
   return filter;

@@ -142,6 +142,9 @@ const keptProbes = (filter: ListFilter) =>
     ? filter.probes.filter((probe) => checksProbe(filter, probe) && filter.marks?.probes.includes(probe))
     : [];
 
+/** Which of `keptChecks` apply. */
+const keptCheckSlots = (filter: ListFilter) => (filter.keptIds ? [0] : [0, 1]);
+
 /** Posts whose kept bits may be wrong: changed since the copies were read, or newer than them. */
 function staleForKept(db: Db, marks: Marks) {
   if (isPostgres(db)) {
@@ -154,6 +157,45 @@ function staleForKept(db: Db, marks: Marks) {
   const since = Number(marks.since);
   return sql<boolean>`((SELECT seq FROM post_term_horizon) > ${since}
     OR posts.id IN (SELECT post_id FROM post_term_changes WHERE seq > ${since}))`;
+}
+
+/**
+ * Posts holding a word of three characters or more, counted up to `limit` among the posts
+ * the kept bits of its pieces hold together (`ids`, newest first, as many as `checked`) and
+ * those the bits may be wrong for; undefined when that many were checked short of the limit,
+ * so that the rest are unknown. A common word is so counted in a thousand or so lookups where
+ * its trigrams list tens of thousands of posts to confirm.
+ */
+export async function keptPhraseSize(
+  db: Db,
+  word: string,
+  ids: number[],
+  marks: Marks,
+  limit: number,
+  checked: number,
+): Promise<number | undefined> {
+  const postgres = isPostgres(db);
+  const newestFirst = ids.slice(-checked).reverse();
+  const found = postgres
+    ? sql`strpos(post_search.body, ${word}) > 0`
+    : sql`instr(post_search.body, ${word}) > 0`;
+  const stale = postgres
+    ? sql`SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8`
+    : sql`SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}`;
+  const listed = postgres
+    ? sql`unnest(${newestFirst}::int4[])`
+    : sql`json_each(${JSON.stringify(newestFirst)})`;
+  const column = postgres ? sql`c.c` : sql`c.value`;
+  const row = await sql<{ kept: number | string; other: number | string }>`SELECT
+    (SELECT count(*) FROM (SELECT 1 FROM ${listed} AS c JOIN post_search ON post_search.post_id = ${column}
+      WHERE ${column} NOT IN (${stale}) AND ${found} LIMIT ${limit}) k) AS kept,
+    (SELECT count(*) FROM (SELECT 1 FROM post_search WHERE post_search.post_id IN (${stale}
+      UNION SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}) AND ${found} LIMIT ${limit}) o) AS other
+    ${sql.raw(` ${PLANNED_WITH_VALUES}`)}`.execute(db);
+  const kept = Number(row.rows[0]?.kept ?? 0);
+  const other = Number(row.rows[0]?.other ?? 0);
+  if (kept + other >= limit) return limit;
+  return newestFirst.length < ids.length ? undefined : kept + other;
 }
 
 /**
@@ -176,16 +218,19 @@ function keptCandidates(db: Db, ids: number[], marks: Marks) {
  * in its snapshot) the seeks as before. Two conditions, so that the planners leave the bit test
  * first: as one, its seeks made it look dearer than the checks of a word's text.
  */
-function keptChecks(db: Db, eb: PostsEb, marks: Marks, probes: Probe[]) {
+function keptChecks(db: Db, eb: PostsEb, filter: ListFilter, marks: Marks, probes: Probe[]) {
   const sought = sql.join(
     probes.map((probe) => holds(db, eb, probe)),
     sql` AND `,
   );
   const stale = staleForKept(db, marks);
+  const exact = sql<boolean>`(NOT ${stale} OR (${sought}))`;
+  // The candidates are the posts the bits hold (or stale ones): no bit to test.
+  if (filter.keptIds) return [exact];
   if (isPostgres(db)) {
     // The bit at `past` is set: a newer post passes the test, and is then sought.
     const bit = sql<boolean>`get_bit(${marks.bits}::bytea, least(posts.id, ${marks.past})) = 1`;
-    return [sql<boolean>`(${bit} OR ${stale})`, sql<boolean>`(NOT ${stale} OR (${sought}))`];
+    return [sql<boolean>`(${bit} OR ${stale})`, exact];
   }
   const slots = sql.join(marks.kept.map((kept) => sql.lit(kept.slot)));
   const bit = sql`postings_hold(posts.id, ${slots})`;
@@ -251,8 +296,9 @@ export function filtered(db: Db, filter: ListFilter): Posts {
   const kept = keptProbes(filter);
   const { marks } = filter;
   if (marks && kept.length > 0) {
-    for (const at of [0, 1])
-      query = query.where((eb) => keptChecks(db, eb, marks, kept)[at] as ReturnType<typeof holds>);
+    const checks = (eb: PostsEb) => keptChecks(db, eb, filter, marks, kept);
+    for (const at of keptCheckSlots(filter))
+      query = query.where((eb) => checks(eb)[at] as ReturnType<typeof holds>);
   }
   for (const probe of filter.probes) {
     if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
@@ -496,12 +542,12 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1) as Q;
   const kept = keptProbes(filter);
   const { marks } = filter;
-  if (marks && kept.length > 0)
-    for (const at of [0, 1]) {
-      query = query.where(
-        eb((posts) => keptChecks(db, posts, marks, kept)[at] as ReturnType<typeof holds>) as never,
-      ) as Q;
+  if (marks && kept.length > 0) {
+    const checks = (posts: PostsEb) => keptChecks(db, posts, filter, marks, kept);
+    for (const at of keptCheckSlots(filter)) {
+      query = query.where(eb((posts) => checks(posts)[at] as ReturnType<typeof holds>) as never) as Q;
     }
+  }
   for (const probe of filter.probes) {
     if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where(eb((posts) => probeCheck(db, posts, filter, probe)) as never) as Q;

@@ -11,7 +11,7 @@ import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, keptFilter, pairedFilter } from './intersection.js';
 import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
-import { countBits, postingsCacheOf } from './postings-cache.js';
+import { countBits, idsOfBits, postingsCacheOf } from './postings-cache.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -119,7 +119,9 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   for (const word of filter.words) {
     if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax) || fewMeet)
       continue;
-    const size = await q.phraseSize(db, word, phraseMax + 1);
+    const size =
+      (await keptPhraseSize(db, filter, word, phraseMax + 1)) ??
+      (await q.phraseSize(db, word, phraseMax + 1));
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
@@ -134,6 +136,34 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (alone) filter.commonSize = rarest.size;
   }
   return filter;
+}
+
+// A long word is counted among the posts its kept pieces' bits hold together, checking at
+// most this many times the count wanted.
+const PHRASE_CHECKS = 3;
+
+/**
+ * A long word counted among the posts the kept bits of its pieces hold together, up to
+ * `limit`; undefined when its pieces are not all kept or the count is not settled that way
+ * (then its trigrams count it). Stale posts are counted too, and a log pruned past the copies
+ * meanwhile leaves the count unsettled.
+ */
+async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit: number) {
+  const cache = postingsCacheOf(db);
+  const pieces = probesOf(word);
+  if (!cache || !pieces.every((probe) => cache.has(probe))) return undefined;
+  const marks = cache.marksFor(pieces);
+  if (!marks || marks.probes.length !== pieces.length) return undefined;
+  const size = await q.keptPhraseSize(
+    db,
+    word,
+    idsOfBits(marks.bits, marks.past),
+    marks,
+    limit,
+    limit * PHRASE_CHECKS,
+  );
+  if (size === undefined || (await cache.prunedPast(marks.since))) return undefined;
+  return size;
 }
 
 /**
