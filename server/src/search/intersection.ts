@@ -195,8 +195,13 @@ export function keptFilter(db: Db, filter: ListFilter, wanted: number): ListFilt
   const collect = matches * cost.keptMatch;
   if (collect < walk && matches <= KEPT_IDS_MAX)
     return { ...filter, keptIds: idsOfBits(marks.bits, marks.past) };
+  // A short walk seeks its few posts for less than sending the bits costs.
+  if (walked < SHORT_WALK) return { ...filter, marks: undefined, keptMatches: undefined };
   return filter;
 }
+
+// Posts walked below which the kept bits are not sent (a page-one walk of a common word).
+const SHORT_WALK = 300;
 
 /**
  * PostgreSQL: the posts holding a term as a bitmap (bit `id` of byte id ÷ 8, lowest first),

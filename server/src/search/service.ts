@@ -138,9 +138,11 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   return filter;
 }
 
-// A long word is counted among the posts its kept pieces' bits hold together, checking at
-// most this many times the count wanted.
-const PHRASE_CHECKS = 3;
+// A long word is counted among the posts its kept pieces' bits hold together, newest first:
+// when it is in this many of the newest 64, checking at most this many times the count wanted.
+const PHRASE_SAMPLE = 64;
+const PHRASE_SAMPLE_FOUND = 48;
+const PHRASE_CHECKS = 1.5;
 
 /**
  * A long word counted among the posts the kept bits of its pieces hold together, up to
@@ -154,14 +156,14 @@ async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit:
   if (!cache || !pieces.every((probe) => cache.has(probe))) return undefined;
   const marks = cache.marksFor(pieces);
   if (!marks || marks.probes.length !== pieces.length) return undefined;
-  const size = await q.keptPhraseSize(
-    db,
-    word,
-    idsOfBits(marks.bits, marks.past),
-    marks,
-    limit,
-    limit * PHRASE_CHECKS,
-  );
+  const ids = idsOfBits(marks.bits, marks.past);
+  // The newest few first: a word rare among them is left to its trigrams.
+  if (
+    ids.length > PHRASE_SAMPLE &&
+    (await q.keptPhraseSize(db, word, ids, marks, PHRASE_SAMPLE_FOUND, PHRASE_SAMPLE)) === undefined
+  )
+    return undefined;
+  const size = await q.keptPhraseSize(db, word, ids, marks, limit, Math.ceil(limit * PHRASE_CHECKS));
   if (size === undefined || (await cache.prunedPast(marks.since))) return undefined;
   return size;
 }
@@ -414,7 +416,7 @@ async function severalWords(
   if (filter.keptMatches !== undefined) {
     const kept = keptFilter(db, filter, wantedOf(request.page));
     const merged = kept.keptIds ? await keptPage(db, kept, request, nowSeconds) : undefined;
-    return merged ?? walked(db, filter, request, nowSeconds);
+    return merged ?? walked(db, kept.keptIds ? filter : kept, request, nowSeconds);
   }
   const paired = filter.estimate
     ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
@@ -445,7 +447,8 @@ async function wordsAround(
     const merged = kept.keptIds
       ? await keptPage(db, { ...kept, box }, request, nowSeconds, centre)
       : undefined;
-    return merged ?? pageInSquares(db, filter, paging, nowSeconds, squares, squaredBox(box), centre);
+    const walking = kept.keptIds ? filter : kept;
+    return merged ?? pageInSquares(db, walking, paging, nowSeconds, squares, squaredBox(box), centre);
   }
   const paired = filter.estimate
     ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
