@@ -54,6 +54,10 @@ export interface PostingsCacheOptions {
   keepSeconds?: number;
 }
 
+/** A zeroed bitmap of at least `bytes`, in whole 32-bit words (so that it is read four bytes at a time). */
+const bitmap = (bytes: number) => Buffer.from(new ArrayBuffer((bytes + 3) & ~3));
+const words = (bits: Buffer) => new Uint32Array(bits.buffer, bits.byteOffset, bits.length >> 2);
+
 const keyOf = (probe: Probe) => ('term' in probe ? `t${probe.term}` : `r${probe.from}`);
 
 // Room for this many newer posts without growing a bitmap.
@@ -181,7 +185,7 @@ export class PostingsCache {
   async build(probe: Probe): Promise<Kept> {
     const read = this.#sqlite ? await this.#readSqlite(this.#sqlite, probe) : await this.#readPostgres(probe);
     const past = read.top + 1;
-    const bits = Buffer.alloc((past + HEADROOM_IDS + 7) >> 3);
+    const bits = bitmap((past + HEADROOM_IDS + 7) >> 3);
     for (const id of read.ids) if (id < past) bits[id >> 3] = (bits[id >> 3] as number) | (1 << (id & 7));
     const kept: Kept = { probe, slot: ++slots, bits, past, since: read.since, horizon: read.horizon };
     this.#install(kept);
@@ -276,7 +280,7 @@ export class PostingsCache {
       }
       const past = read.top + 1;
       if (past > kept.bits.length * 8) {
-        const grown = Buffer.alloc((past + HEADROOM_IDS + 7) >> 3);
+        const grown = bitmap((past + HEADROOM_IDS + 7) >> 3);
         kept.bits.copy(grown);
         this.#bytes += grown.length - kept.bits.length;
         kept.bits = grown;
@@ -408,18 +412,18 @@ export class PostingsCache {
   }
 }
 
-const ONES = Uint8Array.from({ length: 256 }, (_, byte) => {
-  let n = 0;
-  for (let b = byte; b > 0; b >>= 1) n += b & 1;
-  return n;
-});
-
-/** Posts the bits hold below `past` (the AND of `marksFor`). */
+/** Posts the bits hold below `past` (the AND of `marksFor`, which has bit `past` set). */
 export function countBits(bits: Buffer, past: number): number {
+  const all = words(bits);
+  const whole = past >> 5;
   let n = 0;
-  const whole = past >> 3;
-  for (let i = 0; i < whole; i++) n += ONES[bits[i] as number] as number;
-  for (let id = whole << 3; id < past; id++) if ((bits[id >> 3] as number) & (1 << (id & 7))) n++;
+  for (let i = 0; i < whole; i++) {
+    let v = all[i] as number;
+    v -= (v >>> 1) & 0x55555555;
+    v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+    n += (Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24) as number;
+  }
+  for (let id = whole << 5; id < past; id++) if ((bits[id >> 3] as number) & (1 << (id & 7))) n++;
   return n;
 }
 
@@ -441,15 +445,17 @@ export function idsOfBits(bits: Buffer, past: number): number[] {
 
 /** The AND of the copies' bitmaps below `past`, with bit `past` set. */
 function andOf(kept: Kept[], past: number): Buffer {
-  const bytes = (past >> 3) + 1;
-  const out = Buffer.alloc(bytes);
-  (kept[0] as Kept).bits.copy(out, 0, 0, bytes);
+  const out = bitmap((past >> 3) + 1);
+  const into = words(out);
+  into.set(words((kept[0] as Kept).bits).subarray(0, into.length));
   for (const copy of kept.slice(1)) {
-    const bits = copy.bits;
-    for (let i = 0; i < bytes; i++) out[i] = (out[i] as number) & (bits[i] as number);
+    const from = words(copy.bits);
+    for (let i = 0; i < into.length; i++) into[i] = (into[i] as number) & (from[i] as number);
   }
+  // Nothing at or past `past` but that bit.
+  out.fill(0, (past >> 3) + 1);
   out[past >> 3] = ((out[past >> 3] as number) & ((1 << (past & 7)) - 1)) | (1 << (past & 7));
-  return out;
+  return out.subarray(0, (past >> 3) + 1);
 }
 
 const POSTINGS_OF_TERM = 'SELECT post_id FROM post_terms WHERE term = ? /* postings cache */';

@@ -97,7 +97,10 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // Common probes whose postings this process keeps are tested by a bit instead of a seek;
   // the others are asked for, to be read after this request.
   const common = filter.probes.filter((_, i) => (sizes[i] as number) > DRIVER_MAX);
-  if (common.length > 0) filter.marks = cache?.marksFor(common);
+  // On SQLite a lone probe's postings read once and looked up cost less per post than the
+  // function that tests the bits.
+  const looksUp = !isPostgres(db) && alone && rarest !== undefined && rarest.size <= MEMBER_MAX;
+  if (common.length > 0 && !looksUp) filter.marks = cache?.marksFor(common);
   const { marks } = filter;
   if (marks && marks.probes.length === filter.probes.length && allKept)
     filter.keptMatches = countBits(marks.bits, marks.past);
@@ -153,6 +156,8 @@ const PHRASE_CHECKS = 1.5;
 async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit: number) {
   const cache = postingsCacheOf(db);
   const pieces = probesOf(word);
+  // SQLite's trigram index counts to its larger bound for less than the lookups would cost.
+  if (!isPostgres(db)) return undefined;
   if (!cache || !pieces.every((probe) => cache.has(probe))) return undefined;
   const marks = cache.marksFor(pieces);
   if (!marks || marks.probes.length !== pieces.length) return undefined;
