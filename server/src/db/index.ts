@@ -16,6 +16,7 @@ import {
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { migrations } from './migrations/index.js';
+import { preparedRows } from './pg-prepared.js';
 import type { Database } from './schema.js';
 
 export type { Database } from './schema.js';
@@ -333,7 +334,8 @@ async function runDirect<R>(db: Db, text: string, parameters: unknown[]): Promis
   }
   const client = await handle.pool.connect();
   try {
-    return (await client.query(text, parameters)).rows as R[];
+    if (text.includes(PLANNED_WITH_VALUES)) return (await client.query(text, parameters)).rows as R[];
+    return (await preparedRows(client, text, parameters, text.endsWith(AS_ARRAYS))) as R[];
   } finally {
     client.release();
   }
