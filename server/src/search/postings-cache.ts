@@ -60,6 +60,12 @@ const words = (bits: Buffer) => new Uint32Array(bits.buffer, bits.byteOffset, bi
 
 const keyOf = (probe: Probe) => ('term' in probe ? `t${probe.term}` : `r${probe.from}`);
 
+// Warmed after start: the terms commonest among this many newest posts (a few milliseconds
+// of reading), as many as this, when they hold about this many postings or more.
+const WARM_SLICE = 1_024;
+const WARM_TERMS = 32;
+const WARM_POSTINGS = 10_000;
+
 // Room for this many newer posts without growing a bitmap.
 const HEADROOM_IDS = 65_536;
 
@@ -123,9 +129,11 @@ export class PostingsCache {
       );
   }
 
+  /** Stops the timers and any further builds (one in hand finishes: see `settled`). */
   stop(): void {
     for (const timer of this.#timers) clearInterval(timer);
     this.#timers = [];
+    this.#wanted.clear();
   }
 
   /** The kept copy of a probe, or undefined (and then it is built off the request path). */
@@ -161,6 +169,26 @@ export class PostingsCache {
           this.#building = null;
         });
     }
+  }
+
+  /**
+   * Asks for copies of the terms commonest among the newest posts, the ones a running server's
+   * searches want first: off the request path, one after another.
+   */
+  async warm(count = WARM_TERMS): Promise<number> {
+    const { rows } = await sql<{ term: number | string; n: number | string; top: number | string }>`
+      SELECT term, count(*) AS n, (SELECT coalesce(max(id), 0) FROM posts) AS top FROM post_terms
+      WHERE post_id > (SELECT coalesce(max(id), 0) FROM posts) - ${WARM_SLICE}
+      GROUP BY term ORDER BY count(*) DESC LIMIT ${count}`.execute(this.#db);
+    let asked = 0;
+    for (const row of rows) {
+      const top = Number(row.top);
+      // Common enough overall, by the slice, to be walked rather than read.
+      if ((Number(row.n) * top) / Math.min(top, WARM_SLICE) < WARM_POSTINGS) continue;
+      this.want({ term: Number(row.term) });
+      asked++;
+    }
+    return asked;
   }
 
   /** Waits until every copy asked for is built. */
