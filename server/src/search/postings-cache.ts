@@ -455,6 +455,19 @@ export function countBits(bits: Buffer, past: number): number {
   return n;
 }
 
+/** The newest `count` ids the bits hold below `past`, newest first. */
+export function newestIdsOfBits(bits: Buffer, past: number, count: number): number[] {
+  const ids: number[] = [];
+  for (let id = past - 1; id >= 0 && ids.length < count; id--) {
+    if ((id & 7) === 7 && bits[id >> 3] === 0) {
+      id -= 7;
+      continue;
+    }
+    if ((bits[id >> 3] as number) & (1 << (id & 7))) ids.push(id);
+  }
+  return ids;
+}
+
 /** The ids the bits hold below `past`, in ascending order. */
 export function idsOfBits(bits: Buffer, past: number): number[] {
   const ids: number[] = [];
