@@ -87,6 +87,7 @@ export class PostingsCache {
   readonly #wanted = new Map<string, Probe>();
   #bytes = 0;
   #building: Promise<void> | null = null;
+  #warming: Promise<number> | null = null;
   #refreshing: Promise<void> | null = null;
   #timers: NodeJS.Timeout[] = [];
   /** Off in a test that compares with and without. */
@@ -175,7 +176,13 @@ export class PostingsCache {
    * Asks for copies of the terms commonest among the newest posts, the ones a running server's
    * searches want first: off the request path, one after another.
    */
-  async warm(count = WARM_TERMS): Promise<number> {
+  warm(count = WARM_TERMS): Promise<number> {
+    const warming = this.#warm(count);
+    this.#warming = warming.catch(() => 0);
+    return warming;
+  }
+
+  async #warm(count: number): Promise<number> {
     const { rows } = await sql<{ term: number | string; n: number | string; top: number | string }>`
       SELECT term, count(*) AS n, (SELECT coalesce(max(id), 0) FROM posts) AS top FROM post_terms
       WHERE post_id > (SELECT coalesce(max(id), 0) FROM posts) - ${WARM_SLICE}
@@ -193,6 +200,7 @@ export class PostingsCache {
 
   /** Waits until every copy asked for is built. */
   async settled(): Promise<void> {
+    await this.#warming;
     while (this.#building) await this.#building;
   }
 

@@ -157,7 +157,8 @@ async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit:
   const cache = postingsCacheOf(db);
   const pieces = probesOf(word);
   // SQLite's trigram index counts to its larger bound for less than the lookups would cost.
-  if (!isPostgres(db)) return undefined;
+  // A word with Latin letters, digits or signs is rarer than its pieces more often than not.
+  if (!isPostgres(db) || !/^[\p{L}\p{N}]+$/u.test(word) || /[a-z0-9]/.test(word)) return undefined;
   if (!cache || !pieces.every((probe) => cache.has(probe))) return undefined;
   const marks = cache.marksFor(pieces);
   if (!marks || marks.probes.length !== pieces.length) return undefined;
