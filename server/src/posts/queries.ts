@@ -1,7 +1,14 @@
 import type SQLite from 'better-sqlite3';
-import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  PostgresAdapter,
+  type SelectQueryBuilder,
+  sql,
+} from 'kysely';
+import { type Database, type Db, isPostgres, precompiled, precompiledArrays } from '../db/index.js';
 import { type SignIn, type SignInRow, signInColumns, signInWhere } from '../http/credentials.js';
+import { Gathered } from './gathered.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -50,8 +57,14 @@ function rowsOf(db: Db, viewer: number) {
     .select((eb) => marks(eb, viewer));
 }
 
-/** Whether the viewer likes the post and follows its publisher; nobody (0) does neither. */
-function marks(eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'posts'>, viewer: number) {
+/**
+ * Whether the viewer likes the post and follows its publisher; nobody (0) does neither. The
+ * viewer is a value, or a column of the statement's own (one viewer per row).
+ */
+function marks(
+  eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'posts'>,
+  viewer: number | Expression<number>,
+) {
   if (viewer === 0) return [sql<number>`0`.as('liked'), sql<number>`0`.as('followed')];
   return [
     eb
@@ -515,11 +528,98 @@ const KIND_AT = LIVE_FIELDS.length;
 
 /**
  * `liveRecordsAndVersion` for the viewer a sign-in names, with the sign-in read in the same
- * statement: one read (SQLite) or one round trip (PostgreSQL) for a signed-in page.
+ * statement: one read (SQLite) or one round trip (PostgreSQL, shared with the signed-in pages
+ * asked for meanwhile: see `Gathered`) for a signed-in page.
  */
 export async function liveRecordsOfSignIn(db: Db, signIn: SignIn, ids: number[]): Promise<SignedInLive> {
+  if (isPostgres(db) && !db.isTransaction) return gatheredOf(db).ask({ signIn, ids });
   return signedInLiveOf(await liveOfSignIn(db, shapeOf(ids), signIn.uid, signIn.hash, ...ids));
 }
+
+/** A signed-in page's live read, among others in one statement. */
+export interface LiveAsk {
+  signIn: SignIn;
+  ids: number[];
+}
+
+// The live reads of several signed-in pages in one statement (PostgreSQL): the rows of both
+// kinds of `liveOfSignIn`, each after the number of its ask. The arrays travel as text, so
+// that one prepared statement serves every batch.
+type Text = number | string;
+
+/** The asks' sign-ins, numbered from 1 in order. */
+const askedSignIns = (uids: Text, hashes: Text) =>
+  sql<{ uid: number; hash: string; n: number }>`
+    unnest(cast(${uids} as bigint[]), cast(${hashes} as text[])) with ordinality`.as<'asked'>(
+    sql`asked(uid, hash, n)`,
+  );
+
+/** Each ask's posts, with its number and its viewer. */
+const askedPosts = (asks: Text, posts: Text, viewers: Text) =>
+  sql<{ n: number; post_id: number; viewer: number }>`
+    unnest(cast(${asks} as integer[]), cast(${posts} as integer[]), cast(${viewers} as bigint[]))`.as<'pairs'>(
+    sql`pairs(n, post_id, viewer)`,
+  );
+
+const liveOfSignIns = precompiledArrays((db, uids, hashes, asks, posts, viewers) =>
+  db
+    .selectFrom(askedSignIns(uids, hashes))
+    .innerJoin('credentials', (join) =>
+      join.onRef('credentials.hash', '=', 'asked.hash').onRef('credentials.uid', '=', 'asked.uid'),
+    )
+    .select('asked.n')
+    .select((eb) => signInColumns(eb as never))
+    .select(() => [
+      feedVersionQuery(db).as('version'),
+      sql<null>`null`.as('liked'),
+      sql<null>`null`.as('followed'),
+      sql<number>`0`.as('kind'),
+    ])
+    .unionAll(
+      db
+        .selectFrom(askedPosts(asks, posts, viewers))
+        .innerJoin('posts', 'posts.id', 'pairs.post_id')
+        .select([
+          'pairs.n',
+          'posts.id',
+          'posts.read_count',
+          'posts.like_count',
+          'posts.comment_count',
+          'posts.share_count',
+        ])
+        .select((eb) => marks(eb as never, eb.ref('pairs.viewer')))
+        .select(sql<number>`1`.as('kind')) as never,
+    ),
+);
+
+/** `liveRecordsOfSignIn` of each ask, in order, by one statement (PostgreSQL). */
+export async function liveRecordsOfSignIns(db: Db, asks: LiveAsk[]): Promise<SignedInLive[]> {
+  const list = (values: (number | string)[]) => `{${values.join(',')}}`;
+  const pairs = asks.flatMap((ask, at) => ask.ids.map((id) => ({ n: at + 1, id, viewer: ask.signIn.uid })));
+  const rows = await liveOfSignIns(
+    db,
+    '',
+    list(asks.map((ask) => ask.signIn.uid)),
+    // Hex digests: no element needs quoting.
+    list(asks.map((ask) => ask.signIn.hash)),
+    list(pairs.map((pair) => pair.n)),
+    list(pairs.map((pair) => pair.id)),
+    list(pairs.map((pair) => pair.viewer)),
+  );
+  const byAsk = asks.map(() => [] as unknown[][]);
+  for (const row of rows) byAsk[Number(row[0]) - 1]?.push(row.slice(1));
+  return byAsk.map(signedInLiveOf);
+}
+
+const gathered = new WeakMap<Db, Gathered<LiveAsk, SignedInLive>>();
+const gatheredOf = (db: Db) => {
+  let reads = gathered.get(db);
+  if (!reads) {
+    reads = new Gathered((asks) => liveRecordsOfSignIns(db, asks));
+    gathered.set(db, reads);
+  }
+  return reads;
+};
 
 /** `liveRecordsOfSignIn` at once, where SQLite can run it so (see `atOnce`); else undefined. */
 export function liveRecordsOfSignInAtOnce(db: Db, signIn: SignIn, ids: number[]): SignedInLive | undefined {
