@@ -561,7 +561,7 @@ const askedPosts = (asks: Text, posts: Text, viewers: Text) =>
     sql`pairs(n, post_id, viewer)`,
   );
 
-const liveOfSignIns = precompiledArrays((db, uids, hashes, asks, posts, viewers) =>
+const liveRowsOfSignIns = (db: Db, uids: Text, hashes: Text, asks: Text, posts: Text, viewers: Text) =>
   db
     .selectFrom(askedSignIns(uids, hashes))
     .innerJoin('credentials', (join) =>
@@ -589,26 +589,112 @@ const liveOfSignIns = precompiledArrays((db, uids, hashes, asks, posts, viewers)
         ])
         .select((eb) => marks(eb as never, eb.ref('pairs.viewer')))
         .select(sql<number>`1`.as('kind')) as never,
+    );
+
+// The rows come as one text, values parted by "," and rows by ";" (null as nothing, booleans as
+// true / false): the driver decodes each value of each row on its own, which cost more than
+// the statement; one text is decoded once, and read here in one pass.
+const LIVE_TEXT_COLUMNS = [
+  'n',
+  // The columns of `liveOfSignIn`, in order.
+  'credentialId',
+  'last_used_at',
+  'id',
+  'utype',
+  'version',
+  'liked',
+  'followed',
+  'kind',
+];
+const liveOfSignIns = precompiled((db, uids, hashes, asks, posts, viewers) =>
+  db
+    .selectFrom(liveRowsOfSignIns(db, uids, hashes, asks, posts, viewers).as('live'))
+    .select(
+      sql<string | null>`string_agg(concat_ws(',', ${sql.join(
+        LIVE_TEXT_COLUMNS.map((column) => sql`coalesce(cast(${sql.ref(`live.${column}`)} as text), '')`),
+      )}), ';')`.as('rows'),
     ),
 );
 
 /** `liveRecordsOfSignIn` of each ask, in order, by one statement (PostgreSQL). */
 export async function liveRecordsOfSignIns(db: Db, asks: LiveAsk[]): Promise<SignedInLive[]> {
-  const list = (values: (number | string)[]) => `{${values.join(',')}}`;
-  const pairs = asks.flatMap((ask, at) => ask.ids.map((id) => ({ n: at + 1, id, viewer: ask.signIn.uid })));
-  const rows = await liveOfSignIns(
+  // Hex digests and numbers: no element needs quoting.
+  let uids = '';
+  let hashes = '';
+  let numbers = '';
+  let posts = '';
+  let viewers = '';
+  asks.forEach((ask, at) => {
+    const comma = at === 0 ? '' : ',';
+    uids += `${comma}${ask.signIn.uid}`;
+    hashes += `${comma}${ask.signIn.hash}`;
+    for (const id of ask.ids) {
+      const more = numbers === '' ? '' : ',';
+      numbers += `${more}${at + 1}`;
+      posts += `${more}${id}`;
+      viewers += `${more}${ask.signIn.uid}`;
+    }
+  });
+  const list = (values: string) => `{${values}}`;
+  const [answer] = await liveOfSignIns(
     db,
     '',
-    list(asks.map((ask) => ask.signIn.uid)),
-    // Hex digests: no element needs quoting.
-    list(asks.map((ask) => ask.signIn.hash)),
-    list(pairs.map((pair) => pair.n)),
-    list(pairs.map((pair) => pair.id)),
-    list(pairs.map((pair) => pair.viewer)),
+    list(uids),
+    list(hashes),
+    list(numbers),
+    list(posts),
+    list(viewers),
   );
-  const byAsk = asks.map(() => [] as unknown[][]);
-  for (const row of rows) byAsk[Number(row[0]) - 1]?.push(row.slice(1));
-  return byAsk.map(signedInLiveOf);
+  const live = asks.map(() => emptyLive());
+  const text = new TextValues(answer?.rows ?? '');
+  while (!text.done) {
+    const ask = live[(text.next() as number) - 1];
+    const values = Array.from({ length: LIVE_TEXT_COLUMNS.length - 1 }, () => text.next());
+    if (ask) addLiveRow(ask, values);
+  }
+  return live;
+}
+
+const charCode = (mark: string) => mark.charCodeAt(0);
+const [COMMA, SEMICOLON, MINUS, ZERO, NINE, T, F] = [
+  charCode(','),
+  charCode(';'),
+  charCode('-'),
+  charCode('0'),
+  charCode('9'),
+  charCode('t'),
+  charCode('f'),
+];
+
+/** A text of integers, true / false and nothings (null), parted by "," and ";", read value by value. */
+class TextValues {
+  private at = 0;
+  constructor(private readonly text: string) {}
+
+  get done(): boolean {
+    return this.at >= this.text.length;
+  }
+
+  /** The next value; steps past the mark after it. */
+  next(): number | boolean | null {
+    const { text } = this;
+    let code = text.charCodeAt(this.at);
+    let value: number | boolean | null = null;
+    if (code === T || code === F) {
+      value = code === T;
+      while (code !== COMMA && code !== SEMICOLON && this.at < text.length) code = text.charCodeAt(++this.at);
+    } else {
+      const negative = code === MINUS;
+      if (negative) code = text.charCodeAt(++this.at);
+      for (let digits = 0; code >= ZERO && code <= NINE; digits++) {
+        value = (digits === 0 ? 0 : (value as number) * 10) + (code - ZERO);
+        code = text.charCodeAt(++this.at);
+      }
+      if (negative && value !== null) value = -value;
+    }
+    this.at += 1;
+    return value;
+  }
 }
 
 const gathered = new WeakMap<Db, Gathered<LiveAsk, SignedInLive>>();
@@ -633,20 +719,23 @@ function shapeOf(ids: number[]): string {
 }
 
 function signedInLiveOf(rows: unknown[][]): SignedInLive {
-  let signIn: SignInRow | undefined;
-  let version: number | undefined;
-  const records: LiveRecord[] = [];
-  for (const values of rows) {
-    if (Number(values[KIND_AT]) === 1) records.push(liveOf(values));
-    else {
-      signIn = {
-        credentialId: values[0] as number,
-        last_used_at: Number(values[1]),
-        id: values[2] as number,
-        utype: values[3] as number | null,
-      };
-      version = Number(values[4]);
-    }
+  const live = emptyLive();
+  for (const values of rows) addLiveRow(live, values);
+  return live;
+}
+
+const emptyLive = (): SignedInLive => ({ signIn: undefined, version: undefined, records: [] });
+
+/** A row of `liveOfSignIn` added to what it tells: the credential's, or a post's. */
+function addLiveRow(live: SignedInLive, values: unknown[]): void {
+  if (Number(values[KIND_AT]) === 1) live.records.push(liveOf(values));
+  else {
+    live.signIn = {
+      credentialId: values[0] as number,
+      last_used_at: Number(values[1]),
+      id: values[2] as number,
+      utype: values[3] as number | null,
+    };
+    live.version = Number(values[4]);
   }
-  return { signIn, version, records };
 }
