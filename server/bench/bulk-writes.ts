@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
 import { type Db, openDatabase } from '../src/db/index.js';
+import { indexPost } from '../src/search/index-post.js';
 
 const DATA_DIR = process.env.BENCH_DATA_DIR ?? join(tmpdir(), 'lanhe-bench', '1000000');
 const ROWS = (process.env.BENCH_ROWS ?? '1000,10000,30000').split(',').map(Number);
@@ -55,6 +56,41 @@ const cases: [string, (rows: number) => (trx: Db) => Promise<unknown>][] = [
       sql`DELETE FROM posts WHERE id IN (SELECT id FROM posts WHERE review_state = 1 ORDER BY id DESC LIMIT ${rows})`.execute(
         trx,
       ),
+  ],
+  [
+    'delete without the change log',
+    (rows) => async (trx) => {
+      // Dropped in the rolled-back transaction: what the change log's trigger adds to a delete.
+      await sql`DROP TRIGGER post_term_changes_deleted${dialect === 'postgres' ? sql` ON posts` : sql``}`.execute(
+        trx,
+      );
+      await sql`DELETE FROM posts WHERE id IN (SELECT id FROM posts WHERE review_state = 1 ORDER BY id DESC LIMIT ${rows})`.execute(
+        trx,
+      );
+    },
+  ],
+  // A publish or an edit indexes its post again, one at a time; the change log's row is part of it.
+  [
+    'index again, one post at a time',
+    (rows) => async (trx) => {
+      const ids = await trx
+        .selectFrom('posts')
+        .select('id')
+        .orderBy('id', 'desc')
+        .limit(Math.min(rows, 1_000))
+        .execute();
+      for (const { id } of ids) await indexPost(trx, id);
+    },
+  ],
+  [
+    'change log rows alone, one at a time',
+    (rows) => async (trx) => {
+      for (let i = 0; i < Math.min(rows, 1_000); i++)
+        await trx
+          .insertInto('post_term_changes')
+          .values({ post_id: i + 1 })
+          .execute();
+    },
   ],
 ];
 

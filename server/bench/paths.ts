@@ -17,6 +17,7 @@ import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openSession } from '../src/console/sessions.js';
 import { hashPassword } from '../src/http/passwords.js';
+import { postingsCacheOf } from '../src/search/postings-cache.js';
 import { signedFields } from '../src/testing.js';
 import { BUSY_USER, fillPaths } from './paths-data.js';
 
@@ -27,7 +28,14 @@ const DATABASE_URL = process.env.DATABASE_URL ?? '';
 
 const dataDir = join(tmpdir(), 'lanhe-bench', `paths-${POSTS}`);
 mkdirSync(dataDir, { recursive: true });
-const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0', DATABASE_URL, LOG_LEVEL: 'warn' });
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  DEMO_SEED: '0',
+  DATABASE_URL,
+  LOG_LEVEL: 'warn',
+  // 0 runs every search without kept postings.
+  POSTINGS_CACHE_MB: process.env.POSTINGS_CACHE_MB,
+});
 
 async function prepared(app: FastifyInstance) {
   const busy = await app.db
@@ -315,14 +323,20 @@ try {
       .map((n) => n.toFixed(1))
       .join(' ')}`,
   );
-  console.log(`${'case'.padEnd(width)}   max ms   median ms`);
+  // The first request of a case finds the postings it wants not yet kept (cold) and asks for
+  // them; the timed ones run once they are read, as on a running server.
+  const postings = postingsCacheOf(app.db);
+  console.log(`${'case'.padEnd(width)}   max ms   median ms${postings ? '   cold ms' : ''}`);
   const over: string[] = [];
   for (const c of chosen) {
+    const coldStart = performance.now();
     const first = await c.run();
+    const cold = performance.now() - coldStart;
     if (!first.ok) {
       console.log(`${c.name.padEnd(width)} refused: ${first.body.slice(0, 200)}`);
       continue;
     }
+    await postings?.settled();
     const times: number[] = [];
     for (let i = 0; i < REPEATS; i++) {
       const started = performance.now();
@@ -333,7 +347,9 @@ try {
     const max = times[times.length - 1] ?? 0;
     const median = times[Math.floor(times.length / 2)] ?? 0;
     if (max > 50) over.push(c.name);
-    console.log(`${c.name.padEnd(width)} ${max.toFixed(1).padStart(8)} ${median.toFixed(1).padStart(11)}`);
+    console.log(
+      `${c.name.padEnd(width)} ${max.toFixed(1).padStart(8)} ${median.toFixed(1).padStart(11)}${postings ? cold.toFixed(1).padStart(10) : ''}`,
+    );
   }
   console.log(`aim: no single request over 50 ms; over it: ${over.length ? over.join('; ') : 'none'}`);
 } finally {

@@ -34,6 +34,7 @@ import { publishingRoutes } from './publishing/routes.js';
 import { regionRoutes } from './regions/routes.js';
 import { reportRoutes } from './reports/routes.js';
 import { catchUpPostIndex } from './search/index-post.js';
+import { startPostingsCache } from './search/postings-cache.js';
 import type { SmsGateway } from './sms/gateway.js';
 import { HttpGateway } from './sms/http-gateway.js';
 import { OutboxGateway } from './sms/outbox.js';
@@ -136,6 +137,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   await migrateToLatest(database.db);
   await catchUpPostIndex(database.db, { log: app.log });
+  if (config.postingsCacheBytes > 0) {
+    const postings = startPostingsCache(database.db, { maxBytes: config.postingsCacheBytes });
+    app.addHook('onClose', async () => postings.stop());
+  }
   if (config.demoSeed) {
     const { seedDemoData } = await import('./demo/seed.js');
     await seedDemoData(app);

@@ -123,6 +123,7 @@ const schema = z.object({
   OUTSIDE_SIGNIN: z.enum(['sandbox', 'off', '']).optional().default(''),
   // Empty: one process in development, one per core in production.
   WORKERS: envInteger(0, 0, 256),
+  POSTINGS_CACHE_MB: envInteger(32, 0, 65_536),
   PAYMENT_PROVIDER: z.enum(['sandbox', 'off', '']).optional().default(''),
   PAYMENT_MERCHANT: envText('lanhe-sandbox'),
   PAYMENT_SANDBOX_KEY: envText(''),
@@ -189,6 +190,8 @@ export interface ServerConfig {
   outsideSignIn: 'sandbox' | 'off';
   /** Server processes sharing the port, each with its own database connection. */
   workers: number;
+  /** Memory each process keeps common search terms' postings in; 0: none kept. */
+  postingsCacheBytes: number;
   /** "sandbox" pays without money (never in production); "off" refuses payments by money. */
   paymentProvider: 'sandbox' | 'off';
   /** Our merchant id, which every provider notify must name. */
@@ -260,6 +263,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsResendSeconds: e.SMS_RESEND_SECONDS,
     outsideSignIn: e.OUTSIDE_SIGNIN || (e.NODE_ENV === 'production' ? 'off' : 'sandbox'),
     workers: e.WORKERS || (e.NODE_ENV === 'production' ? availableParallelism() : 1),
+    postingsCacheBytes: e.POSTINGS_CACHE_MB * 1024 * 1024,
     paymentProvider: e.NODE_ENV === 'production' ? 'off' : e.PAYMENT_PROVIDER || 'sandbox',
     paymentMerchant: e.PAYMENT_MERCHANT,
     paymentSandboxKey: e.PAYMENT_SANDBOX_KEY,

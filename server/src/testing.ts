@@ -38,6 +38,8 @@ export interface TestServer {
   config: ServerConfig;
   db: Db;
   dialect: Dialect;
+  /** The PostgreSQL database the server runs on; empty on SQLite (in memory). */
+  databaseUrl: string;
   /**
    * Signs and posts form fields to a backend path, returning the parsed envelope,
    * typed as the contract's reply of the path. Fields stay loose, so tests may send bad ones.
@@ -63,6 +65,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** SQLite in a file of the data directory (so that a second connection may open it). */
+  sqliteOnFile?: boolean;
 }
 
 // Hashing at full cost takes a while; tests reuse one hash per password text.
@@ -107,12 +111,14 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop: 
  */
 export async function createTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanhe-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0', ...options.env });
+  // Fixtures write postings in bulk, past the change log a kept copy of them follows: the
+  // copies are kept only where a test asks for them.
+  const config = loadConfig({ DATA_DIR: dataDir, DEMO_SEED: '0', POSTINGS_CACHE_MB: '0', ...options.env });
   const adminUrl = process.env[TEST_PG_ENV];
   const pgDatabase = adminUrl && !config.databaseUrl ? await createPgDatabase(adminUrl) : null;
   const database = openDatabase({
     databaseUrl: pgDatabase?.url ?? config.databaseUrl,
-    sqliteFile: ':memory:',
+    sqliteFile: options.sqliteOnFile ? config.sqliteFile : ':memory:',
   });
   const now = options.now ?? Date.now;
   let app: FastifyInstance;
@@ -134,6 +140,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     config,
     db,
     dialect: database.dialect,
+    databaseUrl: pgDatabase?.url ?? config.databaseUrl,
     async call<P extends PathName>(path: P, fields: Fields = {}) {
       const reply = await app.inject({
         method: 'POST',

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { backup } from '../src/backup.js';
 import { loadConfig } from '../src/config.js';
@@ -32,6 +33,9 @@ describe.runIf(process.env.TEST_DB !== 'postgres')('online backup of SQLite and 
     // The running server: its connection stays open, its latest writes still in the log.
     const live = openDatabase({ databaseUrl: '', sqliteFile: config.sqliteFile });
     await migrateToLatest(live.db);
+    // The schema in the file, so that the writes below stay in the log (however many pages
+    // the migrations took, which could otherwise trip a checkpoint among them).
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(live.db);
     for (let i = 0; i < 20; i += 1)
       await live.db
         .insertInto('users')

@@ -7,7 +7,7 @@ import { catchUpPostIndex, INDEX_VERSION, indexPost } from '../src/search/index-
 import { SIGN_LETTERS, SIGNS } from '../src/search/signs.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, type TestServer } from '../src/testing.js';
-import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
+import { NOW, NOW_MS, seekingAndKept, sequence } from './posts-fixtures.js';
 
 let server: TestServer;
 let uid: number;
@@ -621,28 +621,30 @@ describe('a search of common words rarely or often found together', () => {
       expect.toSatisfy((n: number) => n > 1_500),
       expect.toSatisfy((n: number) => n > 200 && n < 400),
     ]);
-    for (const searchKey of searches) {
-      for (const pageType of ['', 4] as const) {
-        const matching = holding(searchKey, pageType === '' ? undefined : pageType);
-        for (const sort of [0, 1, 2] as const) {
-          const expected = [...matching].sort(orders[sort]).map((post) => post.id);
-          for (const page of [1, 2, 26, 50]) {
-            const reply = await list({ pageType, pageClass: '', searchKey, sort, page });
-            expectWalkedPage(
-              reply,
-              expected,
-              page,
-              `${searchKey} type ${pageType} sort ${sort} page ${page}`,
-            );
-            // The pages are counted as a walk counts them: a page past this one, or to the end.
-            const walkedPages = Math.ceil(Math.min(expected.length, page * 10 + 1) / 10);
-            expect(reply.data.totalpage, `${searchKey} sort ${sort} page ${page}`).toBe(
-              Math.min(walkedPages, 50),
-            );
+    await seekingAndKept(db, searches, async () => {
+      for (const searchKey of searches) {
+        for (const pageType of ['', 4] as const) {
+          const matching = holding(searchKey, pageType === '' ? undefined : pageType);
+          for (const sort of [0, 1, 2] as const) {
+            const expected = [...matching].sort(orders[sort]).map((post) => post.id);
+            for (const page of [1, 2, 26, 50]) {
+              const reply = await list({ pageType, pageClass: '', searchKey, sort, page });
+              expectWalkedPage(
+                reply,
+                expected,
+                page,
+                `${searchKey} type ${pageType} sort ${sort} page ${page}`,
+              );
+              // The pages are counted as a walk counts them: a page past this one, or to the end.
+              const walkedPages = Math.ceil(Math.min(expected.length, page * 10 + 1) / 10);
+              expect(reply.data.totalpage, `${searchKey} sort ${sort} page ${page}`).toBe(
+                Math.min(walkedPages, 50),
+              );
+            }
           }
         }
       }
-    }
+    });
     await db.deleteFrom('posts').where('content', 'like', '双词测试%').execute();
   }, 120_000);
 });

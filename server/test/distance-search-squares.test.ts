@@ -3,7 +3,7 @@ import type { ReviewState } from '../src/db/schema.js';
 import { distanceText, EARTH_RADIUS_M, haversineMetres, wgs84ToGcj02 } from '../src/posts/geo.js';
 import { normalise, termsOf } from '../src/search/terms.js';
 import { createTestServer, type TestServer } from '../src/testing.js';
-import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
+import { NOW, NOW_MS, seekingAndKept, sequence } from './posts-fixtures.js';
 
 // A search for common words within a distance walks the squares of 1/20 degree around the
 // phone in the order asked. Here the 1 km circle crosses a square's corner, with posts on
@@ -173,34 +173,36 @@ describe('a search within a distance, walked by squares', () => {
     const reference = expected(sort, searchKey.split(' '), district);
     expect(reference.length).toBeGreaterThan(searchKey.includes('甲方') ? 40 : 1_000);
     const last = Math.min(50, Math.ceil(reference.length / 10));
-    for (const page of [1, 2, 13, last]) {
-      const reply = await server.call('/MiniZererev/serviceInfoList', {
-        pageType: '',
-        pageClass: '',
-        searchKey,
-        page,
-        sort,
-        range: 1,
-        ...(district === undefined ? {} : { citycategory: district }),
-        lat: PHONE.latitude,
-        lng: PHONE.longitude,
-      });
-      expect(reply.status).toBe(1);
-      const want = reference.slice((page - 1) * 10, page * 10);
-      expect(reply.data.list.map((row) => Number(row.id))).toEqual(want.map((post) => post.id));
-      expect(reply.data.list.map((row) => row.distance)).toEqual(
-        want.map((post) =>
-          distanceText(
-            haversineMetres(CENTRE, {
-              latitude: post.latitude as number,
-              longitude: post.longitude as number,
-            }),
+    await seekingAndKept(server.db, [searchKey], async () => {
+      for (const page of [1, 2, 13, last]) {
+        const reply = await server.call('/MiniZererev/serviceInfoList', {
+          pageType: '',
+          pageClass: '',
+          searchKey,
+          page,
+          sort,
+          range: 1,
+          ...(district === undefined ? {} : { citycategory: district }),
+          lat: PHONE.latitude,
+          lng: PHONE.longitude,
+        });
+        expect(reply.status).toBe(1);
+        const want = reference.slice((page - 1) * 10, page * 10);
+        expect(reply.data.list.map((row) => Number(row.id))).toEqual(want.map((post) => post.id));
+        expect(reply.data.list.map((row) => row.distance)).toEqual(
+          want.map((post) =>
+            distanceText(
+              haversineMetres(CENTRE, {
+                latitude: post.latitude as number,
+                longitude: post.longitude as number,
+              }),
+            ),
           ),
-        ),
-      );
-      // One page past the one asked for while more follow; the posts up to there are counted.
-      const counted = Math.min(reference.length, page * 10 + 1);
-      expect(reply.data.totalpage).toBe(Math.min(50, Math.ceil(counted / 10)));
-    }
+        );
+        // One page past the one asked for while more follow; the posts up to there are counted.
+        const counted = Math.min(reference.length, page * 10 + 1);
+        expect(reply.data.totalpage).toBe(Math.min(50, Math.ceil(counted / 10)));
+      }
+    });
   });
 });

@@ -1,4 +1,7 @@
+import { expect } from 'vitest';
 import type { Db } from '../src/db/index.js';
+import { startPostingsCache, stopPostingsCache } from '../src/search/postings-cache.js';
+import { normalise, probesOf } from '../src/search/terms.js';
 
 /** 2026-05-20 10:00 in China. */
 export const NOW_MS = Date.UTC(2026, 4, 20, 2, 0, 0);
@@ -57,4 +60,29 @@ export async function insertPost(db: Db, post: PostFixture): Promise<number> {
       .execute();
   }
   return row.id;
+}
+
+/**
+ * Runs `check` twice: as the posts stand, then with every probe of the searches kept in this
+ * process (as a server that has read them), which must list the same.
+ */
+export async function seekingAndKept(
+  db: Db,
+  searchKeys: string[],
+  check: () => Promise<void>,
+): Promise<void> {
+  await check();
+  const cache = startPostingsCache(db, { maxBytes: 64 * 1024 * 1024, refreshMs: 0, pruneMs: 0 });
+  try {
+    for (const key of searchKeys) {
+      for (const word of normalise(key).split(/\s+/).filter(Boolean)) {
+        for (const probe of probesOf(word)) await cache.build(probe);
+      }
+    }
+    const hits = cache.hits;
+    await check();
+    expect(cache.hits).toBeGreaterThan(hits);
+  } finally {
+    stopPostingsCache(db);
+  }
 }

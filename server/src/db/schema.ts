@@ -452,6 +452,15 @@ export interface PostTermsTable {
   post_id: number;
 }
 
+/** A post whose postings changed (indexed again or deleted), for the processes' copies of them. */
+export interface PostTermChangesTable {
+  seq: Generated<number>;
+  post_id: number;
+  /** PostgreSQL only: the writing transaction's id (xid8, as text). */
+  xid?: Generated<string>;
+  at: Generated<number>;
+}
+
 /** A post's searchable text, normalised, that a search confirms its candidates against. */
 export interface PostSearchTable {
   post_id: number;
@@ -461,5 +470,6 @@ export interface PostSearchTable {
 export interface Database {
   post_categories: PostCategoriesTable;
   post_terms: PostTermsTable;
+  post_term_changes: PostTermChangesTable;
   post_search: PostSearchTable;
 }

@@ -74,6 +74,9 @@ export async function indexPost(db: Executor, postId: number): Promise<void> {
     .where('id', '=', postId)
     .execute();
 
+  // Every process keeping a copy of common terms' postings learns of the change from this row.
+  await db.insertInto('post_term_changes').values({ post_id: postId }).execute();
+
   await db.deleteFrom('post_categories').where('post_id', '=', postId).execute();
   const categories = categoryIds(post.cate_ids);
   if (categories.length > 0) {

@@ -8,6 +8,7 @@
  */
 import { sql } from 'kysely';
 import { type Db, isPostgres } from '../db/index.js';
+import { countBits, idsOfBits } from './postings-cache.js';
 import type { ListFilter } from './queries.js';
 import type { Probe } from './terms.js';
 
@@ -21,8 +22,16 @@ const SLICE_IDS = 8_192;
 // reading and ordering one matching post, one post passed by a walk seeking its terms; on
 // PostgreSQL also reading one posting into a bitmap and one post passed checking it.
 const COSTS = {
-  sqlite: { posting: 0.11, match: 1.5, walked: 1.2, marked: Number.POSITIVE_INFINITY, looked: 0 },
-  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5 },
+  sqlite: {
+    posting: 0.11,
+    match: 1.5,
+    walked: 1.2,
+    marked: Number.POSITIVE_INFINITY,
+    looked: 0,
+    kept: 0.4,
+    keptMatch: 1.5,
+  },
+  postgres: { posting: 0.15, match: 2, walked: 4, marked: 0.2, looked: 0.5, kept: 0.5, keptMatch: 5 },
 };
 
 /**
@@ -145,18 +154,54 @@ export async function pairedFilter(
   const walked = (wanted * estimate.top) / Math.max(estimate.walkedMatches, 1);
   const walk = walked * cost.walked;
   const collect = estimate.postings * cost.posting + estimate.matches * cost.match;
-  const passing = estimate.rarestSize / estimate.top;
-  const marked = estimate.rarestSize * cost.marked + walked * (cost.looked + passing * cost.walked);
   const probes = estimate.ranked;
+  const first = probes[0] as Probe;
+  // Kept in this process, the postings of the probes cost a bit test per post walked, and only
+  // the posts holding all of them go on to be checked further.
+  const kept = filter.marks?.probes ?? [];
+  const keptFirst = kept.includes(first);
+  const allKept = probes.every((probe) => !('term' in probe) || kept.includes(probe));
+  const passing = (allKept ? estimate.walkedMatches : estimate.rarestSize) / estimate.top;
+  const marked = keptFirst
+    ? walked * (cost.kept + passing * cost.walked)
+    : estimate.rarestSize * cost.marked + walked * (cost.looked + passing * cost.walked);
   if (collect < walk && collect < marked) {
     return { ...filter, probes, among: estimate.pair, common: undefined, commonSize: undefined };
   }
-  const first = probes[0] as Probe;
+  if (marked < walk && keptFirst) return { ...filter, probes };
   if (marked < walk && 'term' in first) {
     return { ...filter, probes, marked: await bitmapOf(db, first, estimate.top) };
   }
   return { ...filter, probes };
 }
+
+// Matches of kept probes read whole as the candidates, at most.
+const KEPT_IDS_MAX = 50_000;
+
+/**
+ * Every probe kept in this process: their bits tell how many posts hold them all, exactly
+ * (bar the few changed since). The walk tests one bit per post passed, and the posts holding
+ * them all go on to the words' texts; when few posts hold them, those posts themselves are
+ * the candidates, read and ordered, as a merge of postings would give them.
+ */
+export function keptFilter(db: Db, filter: ListFilter, wanted: number): ListFilter {
+  const { marks } = filter;
+  if (!marks) return filter;
+  const cost = isPostgres(db) ? COSTS.postgres : COSTS.sqlite;
+  const matches = filter.keptMatches ?? countBits(marks.bits, marks.past);
+  const top = Math.max(marks.past, 1);
+  const walked = (wanted * top) / Math.max(matches, 1);
+  const walk = walked * (cost.kept + (matches / top) * cost.walked);
+  const collect = matches * cost.keptMatch;
+  if (collect < walk && matches <= KEPT_IDS_MAX)
+    return { ...filter, keptIds: idsOfBits(marks.bits, marks.past) };
+  // A short walk seeks its few posts for less than sending the bits costs.
+  if (walked < SHORT_WALK) return { ...filter, marks: undefined, keptMatches: undefined };
+  return filter;
+}
+
+// Posts walked below which the kept bits are not sent (a page-one walk of a common word).
+const SHORT_WALK = 300;
 
 /**
  * PostgreSQL: the posts holding a term as a bitmap (bit `id` of byte id ÷ 8, lowest first),

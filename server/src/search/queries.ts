@@ -2,6 +2,7 @@ import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, isPostgres, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M, type Placed } from '../posts/geo.js';
 import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
+import type { Marks } from './postings-cache.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
@@ -45,6 +46,12 @@ export interface ListFilter {
   estimate?: PairEstimate;
   /** PostgreSQL: a probe's postings as a bitmap, checked on each post walked before seeking. */
   marked?: Marked;
+  /** Probes whose postings this process keeps: a bit test on each post walked, not a seek. */
+  marks?: Marks;
+  /** Every probe kept: the posts their bits hold together, counted. */
+  keptMatches?: number;
+  /** The same posts, as the candidates (with the posts the bits may be wrong for). */
+  keptIds?: number[];
 }
 
 type Posts = SelectQueryBuilder<Database, 'posts', object>;
@@ -129,6 +136,110 @@ const markedBit = (marked: Marked) =>
 const checksProbe = (filter: ListFilter, probe: Probe) =>
   probe !== filter.driver && !filter.among?.includes(probe as TermProbe);
 
+/** The probes of the filter that the kept copies answer and each post must be checked for. */
+const keptProbes = (filter: ListFilter) =>
+  filter.marks
+    ? filter.probes.filter((probe) => checksProbe(filter, probe) && filter.marks?.probes.includes(probe))
+    : [];
+
+/** Which of `keptChecks` apply. */
+const keptCheckSlots = (filter: ListFilter) => (filter.keptIds ? [0] : [0, 1]);
+
+/** Posts whose kept bits may be wrong: changed since the copies were read, or newer than them. */
+function staleForKept(db: Db, marks: Marks) {
+  if (isPostgres(db)) {
+    const since = sql`${String(marks.since)}::xid8`;
+    // Changes pruned past the copies (read once): every post is stale.
+    return sql<boolean>`(posts.id >= ${marks.past}
+      OR (SELECT xid FROM post_term_horizon) >= ${since}
+      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE xid >= ${since}))`;
+  }
+  const since = Number(marks.since);
+  return sql<boolean>`((SELECT seq FROM post_term_horizon) > ${since}
+    OR posts.id IN (SELECT post_id FROM post_term_changes WHERE seq > ${since}))`;
+}
+
+/**
+ * Posts holding a word of three characters or more, counted up to `limit` among the posts
+ * the kept bits of its pieces hold together (`ids`, newest first, as many as `checked`) and
+ * those the bits may be wrong for; undefined when that many were checked short of the limit,
+ * so that the rest are unknown. A common word is so counted in a thousand or so lookups where
+ * its trigrams list tens of thousands of posts to confirm.
+ */
+export async function keptPhraseSize(
+  db: Db,
+  word: string,
+  ids: number[],
+  marks: Marks,
+  limit: number,
+  checked: number,
+): Promise<number | undefined> {
+  const postgres = isPostgres(db);
+  const newestFirst = ids.slice(-checked).reverse();
+  const found = postgres
+    ? sql`strpos(post_search.body, ${word}) > 0`
+    : sql`instr(post_search.body, ${word}) > 0`;
+  const stale = postgres
+    ? sql`SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8`
+    : sql`SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}`;
+  const listed = postgres
+    ? sql`unnest(${newestFirst}::int4[])`
+    : sql`json_each(${JSON.stringify(newestFirst)})`;
+  const column = postgres ? sql`c.c` : sql`c.value`;
+  const row = await sql<{ kept: number | string; other: number | string }>`SELECT
+    (SELECT count(*) FROM (SELECT 1 FROM ${listed} AS c JOIN post_search ON post_search.post_id = ${column}
+      WHERE ${column} NOT IN (${stale}) AND ${found} LIMIT ${limit}) k) AS kept,
+    (SELECT count(*) FROM (SELECT 1 FROM post_search WHERE post_search.post_id IN (${stale}
+      UNION SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}) AND ${found} LIMIT ${limit}) o) AS other
+    ${sql.raw(` ${PLANNED_WITH_VALUES}`)}`.execute(db);
+  const kept = Number(row.rows[0]?.kept ?? 0);
+  const other = Number(row.rows[0]?.other ?? 0);
+  if (kept + other >= limit) return limit;
+  return newestFirst.length < ids.length ? undefined : kept + other;
+}
+
+/**
+ * The posts the kept bits hold together, and those the bits may be wrong for: changed since
+ * they were read (in this statement's snapshot) or newer. Changes pruned past the copies are
+ * told by the caller, after the statement.
+ */
+function keptCandidates(db: Db, ids: number[], marks: Marks) {
+  if (isPostgres(db)) {
+    return sql`SELECT unnest(${ids}::int4[]) UNION ALL SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8
+      UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
+  }
+  return sql`SELECT value FROM json_each(${JSON.stringify(ids)}) UNION ALL SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}
+    UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
+}
+
+/**
+ * The kept copies' checks on each post, two of them: a bit test that drops most posts at once
+ * (a stale post passes it), and for a stale post (the changes read in this same statement, so
+ * in its snapshot) the seeks as before. Two conditions, so that the planners leave the bit test
+ * first: as one, its seeks made it look dearer than the checks of a word's text.
+ */
+function keptChecks(db: Db, eb: PostsEb, filter: ListFilter, marks: Marks, probes: Probe[]) {
+  const sought = sql.join(
+    probes.map((probe) => holds(db, eb, probe)),
+    sql` AND `,
+  );
+  const stale = staleForKept(db, marks);
+  const exact = sql<boolean>`(NOT ${stale} OR (${sought}))`;
+  // The candidates are the posts the bits hold (or stale ones): no bit to test.
+  if (filter.keptIds) return [exact];
+  if (isPostgres(db)) {
+    // The bit at `past` is set: a newer post passes the test, and is then sought.
+    const bit = sql<boolean>`get_bit(${marks.bits}::bytea, least(posts.id, ${marks.past})) = 1`;
+    return [sql<boolean>`(${bit} OR ${stale})`, exact];
+  }
+  const slots = sql.join(marks.kept.map((kept) => sql.lit(kept.slot)));
+  const bit = sql`postings_hold(posts.id, ${slots})`;
+  return [
+    sql<boolean>`(coalesce(${bit}, 1) = 1 OR ${stale})`,
+    sql<boolean>`(CASE WHEN ${bit} IS NULL OR ${stale} THEN (${sought}) ELSE 1 END)`,
+  ];
+}
+
 /**
  * The check of a probe on each post: the bitmap's probe is sought only by a post newer than
  * the bitmap (a bit test costs next to nothing), a member among its postings read once, any
@@ -151,6 +262,7 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     filter.driver !== undefined ||
     filter.phrase !== undefined ||
     filter.place !== undefined ||
+    filter.keptIds !== undefined ||
     filter.squared === true;
   const checked = (column: string) => (elsewhere ? sql<number>`${sql.ref(column)} + 0` : sql.ref(column));
   let query: Posts = db
@@ -174,12 +286,22 @@ export function filtered(db: Db, filter: ListFilter): Posts {
     );
   }
   if (driver) query = query.where((eb) => eb('posts.id', 'in', postingsOf(eb, driver)));
+  const { keptIds, marks: keptMarks } = filter;
+  if (keptIds && keptMarks)
+    query = query.where(sql<boolean>`posts.id IN (${keptCandidates(db, keptIds, keptMarks)})`);
   const among = filter.among;
   if (among) query = query.where(sql<boolean>`posts.id IN (${intersectionOf(db, among)})`);
   if (filter.phrase !== undefined) query = query.where('posts.id', 'in', phraseMatches(db, filter.phrase));
   if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1);
+  const kept = keptProbes(filter);
+  const { marks } = filter;
+  if (marks && kept.length > 0) {
+    const checks = (eb: PostsEb) => keptChecks(db, eb, filter, marks, kept);
+    for (const at of keptCheckSlots(filter))
+      query = query.where((eb) => checks(eb)[at] as ReturnType<typeof holds>);
+  }
   for (const probe of filter.probes) {
-    if (!checksProbe(filter, probe)) continue;
+    if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where((eb) => probeCheck(db, eb, filter, probe));
   }
   for (const word of filter.words) query = query.where((eb) => contains(db, eb, word));
@@ -418,8 +540,16 @@ export function wordsChecked<Q extends SelectQueryBuilder<any, any, any>>(
   const eb = (build: (eb: PostsEb) => ReturnType<typeof holds>) => (posts: unknown) =>
     build(posts as PostsEb);
   if (filter.marked) query = query.where(markedBit(filter.marked), '=', 1) as Q;
+  const kept = keptProbes(filter);
+  const { marks } = filter;
+  if (marks && kept.length > 0) {
+    const checks = (posts: PostsEb) => keptChecks(db, posts, filter, marks, kept);
+    for (const at of keptCheckSlots(filter)) {
+      query = query.where(eb((posts) => checks(posts)[at] as ReturnType<typeof holds>) as never) as Q;
+    }
+  }
   for (const probe of filter.probes) {
-    if (!checksProbe(filter, probe)) continue;
+    if (!checksProbe(filter, probe) || kept.includes(probe)) continue;
     query = query.where(eb((posts) => probeCheck(db, posts, filter, probe)) as never) as Q;
   }
   for (const word of filter.words)

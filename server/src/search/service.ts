@@ -9,8 +9,9 @@ import { AppError } from '../http/errors.js';
 import { type Box, boundingBox, type Point, wgs84ToGcj02, withinCircle } from '../posts/geo.js';
 import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
-import { estimatePair, pairedFilter } from './intersection.js';
+import { estimatePair, keptFilter, pairedFilter } from './intersection.js';
 import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
+import { countBits, idsOfBits, postingsCacheOf } from './postings-cache.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -74,13 +75,17 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   filter.words = words.filter((word) => !decidedByProbes(word));
   filter.wordProbes = words.map(probesOf);
   filter.probes = filter.wordProbes.flat();
+  const cache = postingsCacheOf(db);
+  // Every probe kept in this process: their bits tell how often the words meet, exactly.
+  const allKept = cache !== undefined && filter.probes.every((probe) => cache.has(probe));
   let rarest: { probe: Probe; size: number } | undefined;
   const anywhere = (RANGE_METRES[request.range] ?? 0) === 0;
   // A lone probe that a walk may look up among its postings is counted that far at once.
   const alone = filter.probes.length === 1 && anywhere;
   // Anywhere, how often several words meet is wanted whenever they are all common: PostgreSQL
   // counts it alongside, on a connection of its own.
-  const early = anywhere && isPostgres(db) && !db.isTransaction ? estimatePair(db, filter) : undefined;
+  const early =
+    anywhere && isPostgres(db) && !db.isTransaction && !allKept ? estimatePair(db, filter) : undefined;
   // Settled here too, so that a search ended early leaves no rejection unheard.
   early?.catch(() => undefined);
   const sizes = await q.probeSizes(db, filter.probes, (alone ? MEMBER_MAX : DRIVER_MAX) + 1);
@@ -89,6 +94,16 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if (size === 0) return 'none';
     if (!rarest || size < rarest.size) rarest = { probe, size };
   }
+  // Common probes whose postings this process keeps are tested by a bit instead of a seek;
+  // the others are asked for, to be read after this request.
+  const common = filter.probes.filter((_, i) => (sizes[i] as number) > DRIVER_MAX);
+  // On SQLite a lone probe's postings read once and looked up cost less per post than the
+  // function that tests the bits.
+  const looksUp = !isPostgres(db) && alone && rarest !== undefined && rarest.size <= MEMBER_MAX;
+  if (common.length > 0 && !looksUp) filter.marks = cache?.marksFor(common);
+  const { marks } = filter;
+  if (marks && marks.probes.length === filter.probes.length && allKept)
+    filter.keptMatches = countBits(marks.bits, marks.past);
   // A longer word may be rarer than any of its pieces: the trigram index tells, unless a
   // piece is already as rare or the word is one run of letters and digits, which its
   // prefix term finds as exactly.
@@ -96,13 +111,20 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   // Common words: how often they meet (around the phone, it also chooses how the box is
   // walked). Should they meet in no more posts than a rare piece lists, a long word's count
   // (tens of milliseconds on PostgreSQL) is not needed.
-  if (rarest && rarest.size > DRIVER_MAX) filter.estimate = await (early ?? estimatePair(db, filter));
-  const fewMeet = filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX;
+  const several =
+    (filter.wordProbes ?? []).filter((probes) => probes.some((probe) => 'term' in probe)).length > 1;
+  if (rarest && rarest.size > DRIVER_MAX && filter.keptMatches === undefined)
+    filter.estimate = await (early ?? estimatePair(db, filter));
+  const fewMeet =
+    (filter.estimate !== undefined && filter.estimate.matches <= DRIVER_MAX) ||
+    (several && filter.keptMatches !== undefined && filter.keptMatches <= DRIVER_MAX);
   let phrase: { word: string; size: number } | undefined;
   for (const word of filter.words) {
     if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax) || fewMeet)
       continue;
-    const size = await q.phraseSize(db, word, phraseMax + 1);
+    const size =
+      (await keptPhraseSize(db, filter, word, phraseMax + 1)) ??
+      (await q.phraseSize(db, word, phraseMax + 1));
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
@@ -119,6 +141,38 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
   return filter;
 }
 
+// A long word is counted among the posts its kept pieces' bits hold together, newest first:
+// when it is in this many of the newest 64, checking at most this many times the count wanted.
+const PHRASE_SAMPLE = 64;
+const PHRASE_SAMPLE_FOUND = 48;
+const PHRASE_CHECKS = 1.5;
+
+/**
+ * A long word counted among the posts the kept bits of its pieces hold together, up to
+ * `limit`; undefined when its pieces are not all kept or the count is not settled that way
+ * (then its trigrams count it). Stale posts are counted too, and a log pruned past the copies
+ * meanwhile leaves the count unsettled.
+ */
+async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit: number) {
+  const cache = postingsCacheOf(db);
+  const pieces = probesOf(word);
+  // SQLite's trigram index counts to its larger bound for less than the lookups would cost.
+  if (!isPostgres(db)) return undefined;
+  if (!cache || !pieces.every((probe) => cache.has(probe))) return undefined;
+  const marks = cache.marksFor(pieces);
+  if (!marks || marks.probes.length !== pieces.length) return undefined;
+  const ids = idsOfBits(marks.bits, marks.past);
+  // The newest few first: a word rare among them is left to its trigrams.
+  if (
+    ids.length > PHRASE_SAMPLE &&
+    (await q.keptPhraseSize(db, word, ids, marks, PHRASE_SAMPLE_FOUND, PHRASE_SAMPLE)) === undefined
+  )
+    return undefined;
+  const size = await q.keptPhraseSize(db, word, ids, marks, limit, Math.ceil(limit * PHRASE_CHECKS));
+  if (size === undefined || (await cache.prunedPast(marks.since))) return undefined;
+  return size;
+}
+
 /**
  * A walk that checks each post's terms looks the commonest-but-rarest probe up among its
  * postings read once, when they are few enough; counting them is left to the walks that
@@ -126,7 +180,7 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
  * found within a few thousand posts, where seeking the terms costs no more than the count.
  */
 async function withMember(db: Db, filter: q.ListFilter, page: number): Promise<q.ListFilter> {
-  if (!filter.common) return filter;
+  if (!filter.common || filter.marks?.probes.includes(filter.common)) return filter;
   if (filter.commonSize === undefined && page === 1 && isPostgres(db)) return filter;
   const size = filter.commonSize ?? (await q.probeSize(db, filter.common, MEMBER_MAX + 1));
   if (size > MEMBER_MAX) return filter;
@@ -338,6 +392,23 @@ async function mergedPage(
 }
 
 /**
+ * The page from the posts the kept bits hold together; undefined when the change log was
+ * pruned past the copies meanwhile (then the walk, which tells it in its own statement).
+ */
+async function keptPage(
+  db: Db,
+  kept: q.ListFilter,
+  request: ListRequest,
+  nowSeconds: number,
+  centre?: { point: Point; metres: number },
+): Promise<FoundIds | undefined> {
+  const found = await mergedPage(db, kept, request, nowSeconds, centre);
+  const since = kept.marks?.since;
+  if (since === undefined || (await postingsCacheOf(db)?.prunedPast(since)) !== false) return undefined;
+  return found;
+}
+
+/**
  * Common words, one or more: walked in the order's index, unless several of them meet so
  * rarely that merging their postings and ordering the matches costs less.
  */
@@ -347,6 +418,11 @@ async function severalWords(
   request: ListRequest,
   nowSeconds: number,
 ): Promise<FoundIds> {
+  if (filter.keptMatches !== undefined) {
+    const kept = keptFilter(db, filter, wantedOf(request.page));
+    const merged = kept.keptIds ? await keptPage(db, kept, request, nowSeconds) : undefined;
+    return merged ?? walked(db, kept.keptIds ? filter : kept, request, nowSeconds);
+  }
   const paired = filter.estimate
     ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
     : filter;
@@ -370,6 +446,15 @@ async function wordsAround(
   around: { squares: number[]; box: Box; centre: { point: Point; metres: number } },
 ): Promise<FoundIds> {
   const { squares, box, centre } = around;
+  const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
+  if (filter.keptMatches !== undefined) {
+    const kept = keptFilter(db, filter, wantedOf(request.page));
+    const merged = kept.keptIds
+      ? await keptPage(db, { ...kept, box }, request, nowSeconds, centre)
+      : undefined;
+    const walking = kept.keptIds ? filter : kept;
+    return merged ?? pageInSquares(db, walking, paging, nowSeconds, squares, squaredBox(box), centre);
+  }
   const paired = filter.estimate
     ? await pairedFilter(db, filter, filter.estimate, wantedOf(request.page))
     : filter;
@@ -377,7 +462,6 @@ async function wordsAround(
     ? await mergedPage(db, { ...paired, box }, request, nowSeconds, centre)
     : undefined;
   if (merged) return merged;
-  const paging = { sort: request.sort, page: request.page, lookahead: LOOKAHEAD };
   const walking = paired.among ? filter : paired;
   return pageInSquares(db, walking, paging, nowSeconds, squares, squaredBox(box), centre);
 }

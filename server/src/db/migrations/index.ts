@@ -50,6 +50,7 @@ import * as postIndexVersion from './20261226T0500_post_index_version.js';
 import * as statementCounters from './20261226T0510_statement_counters.js';
 import * as postPlaceCells from './20261227T0200_post_place_cells.js';
 import * as postCellOrders from './20261227T0210_post_cell_orders.js';
+import * as postTermChanges from './20261229T0100_post_term_changes.js';
 
 /**
  * Every migration, by name; names sort in the order they run. A new one is
@@ -107,4 +108,5 @@ export const migrations: Record<string, Migration> = {
   '20261226T0510_statement_counters': statementCounters,
   '20261227T0200_post_place_cells': postPlaceCells,
   '20261227T0210_post_cell_orders': postCellOrders,
+  '20261229T0100_post_term_changes': postTermChanges,
 };
