@@ -54,6 +54,10 @@ describe('/MiniLogin/logout', () => {
       (u: { id: number; credential: string }) => ({ uid: u.id + 1000, password: u.credential }),
     ],
     [
+      'an id beyond any user’s',
+      (u: { credential: string }) => ({ uid: '999999999999999', password: u.credential }),
+    ],
+    [
       'an id that is not a number',
       (u: { credential: string }) => ({ uid: '1 or 1=1', password: u.credential }),
     ],

@@ -313,6 +313,53 @@ describe('a shared page for signed-in viewers', () => {
   });
 });
 
+describe('signed-in pages asked at the same moment', () => {
+  // On PostgreSQL the live reads of pages asked while others are out go in one statement.
+  it('each carry their own viewer’s marks and sign-in, whoever shares the statement', async () => {
+    const [liked, plain] = [await newest(), await newest({ uid: bob.id })];
+    const [liker, follower, both, suspended] = [
+      await server.createUser(),
+      await server.createUser(),
+      await server.createUser(),
+      await server.createUser(),
+    ];
+    for (const [user, id] of [
+      [liker, liked],
+      [both, plain],
+      [suspended, liked],
+    ] as const)
+      expect(await server.call('/MiniZererev/do_like', as(user, { id }))).toMatchObject({ status: 1 });
+    for (const user of [follower, both])
+      expect(await server.call('/MiniZererev/do_follow', as(user, { follow_uid: bob.id }))).toMatchObject({
+        status: 1,
+      });
+    await server.db.updateTable('users').set({ suspended_at: NOW }).where('id', '=', suspended.id).execute();
+    const seen = await page1(server.app);
+    const marks = (list: PostRow[]) =>
+      [liked, plain].map((id) => {
+        const row = list.find((each) => each.id === id);
+        return `${row?.is_like}${row?.is_follow}`;
+      });
+    const asks: [Fields, string[] | 'visitor'][] = [
+      [as(liker), ['10', '00']],
+      [as(follower), ['00', '01']],
+      [as(both), ['00', '11']],
+      [as(suspended), 'visitor'],
+      [{ uid: liker.id, password: follower.credential }, 'visitor'],
+      // Beyond PostgreSQL's integer: names nobody, and spoils no one else's read.
+      [{ uid: '999999999999999', password: liker.credential }, 'visitor'],
+    ];
+    for (let round = 0; round < 3; round++) {
+      const lists = await Promise.all([...asks, ...asks].map(([fields]) => page1(server.app, fields)));
+      lists.forEach((list, at) => {
+        const expected = asks[at % asks.length]?.[1];
+        if (expected === 'visitor') expect(list).toEqual(seen);
+        else expect(marks(list)).toEqual(expected);
+      });
+    }
+  });
+});
+
 describe('the sign-in of a page served from memory', () => {
   const endings: { name: string; end: (user: TestUser) => Promise<unknown> }[] = [
     {

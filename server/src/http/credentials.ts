@@ -15,6 +15,7 @@ export interface AuthUser {
 const TOUCH_AFTER_SECONDS = 600;
 const UID = /^\d{1,15}$/;
 const CREDENTIAL = /^[A-Za-z0-9_-]{43}$/;
+const MAX_USER_ID = 2_147_483_647;
 
 /** What the app sends for a sign-in, as it is looked up: the user named and the credential's hash. */
 export interface SignIn {
@@ -81,7 +82,10 @@ export function signInOf(fields: SentCredentials): SignIn | null {
   const { uid, password } = fields;
   if (typeof uid !== 'string' || typeof password !== 'string' || !UID.test(uid) || !CREDENTIAL.test(password))
     return null;
-  return { uid: Number(uid), hash: digest(password) };
+  const id = Number(uid);
+  // Users' ids are integer columns: a larger one names nobody (PostgreSQL would refuse the lookup).
+  if (id > MAX_USER_ID) return null;
+  return { uid: id, hash: digest(password) };
 }
 
 /**

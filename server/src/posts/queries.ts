@@ -1,7 +1,14 @@
 import type SQLite from 'better-sqlite3';
-import { type ExpressionBuilder, PostgresAdapter, type SelectQueryBuilder, sql } from 'kysely';
-import { type Database, type Db, precompiled, precompiledArrays } from '../db/index.js';
+import {
+  type Expression,
+  type ExpressionBuilder,
+  PostgresAdapter,
+  type SelectQueryBuilder,
+  sql,
+} from 'kysely';
+import { type Database, type Db, isPostgres, precompiled, precompiledArrays } from '../db/index.js';
 import { type SignIn, type SignInRow, signInColumns, signInWhere } from '../http/credentials.js';
+import { Gathered } from './gathered.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -50,8 +57,14 @@ function rowsOf(db: Db, viewer: number) {
     .select((eb) => marks(eb, viewer));
 }
 
-/** Whether the viewer likes the post and follows its publisher; nobody (0) does neither. */
-function marks(eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'posts'>, viewer: number) {
+/**
+ * Whether the viewer likes the post and follows its publisher; nobody (0) does neither. The
+ * viewer is a value, or a column of the statement's own (one viewer per row).
+ */
+function marks(
+  eb: ExpressionBuilder<Database & { posts: Database['posts'] }, 'posts'>,
+  viewer: number | Expression<number>,
+) {
   if (viewer === 0) return [sql<number>`0`.as('liked'), sql<number>`0`.as('followed')];
   return [
     eb
@@ -515,11 +528,184 @@ const KIND_AT = LIVE_FIELDS.length;
 
 /**
  * `liveRecordsAndVersion` for the viewer a sign-in names, with the sign-in read in the same
- * statement: one read (SQLite) or one round trip (PostgreSQL) for a signed-in page.
+ * statement: one read (SQLite) or one round trip (PostgreSQL, shared with the signed-in pages
+ * asked for meanwhile: see `Gathered`) for a signed-in page.
  */
 export async function liveRecordsOfSignIn(db: Db, signIn: SignIn, ids: number[]): Promise<SignedInLive> {
+  if (isPostgres(db) && !db.isTransaction) return gatheredOf(db).ask({ signIn, ids });
   return signedInLiveOf(await liveOfSignIn(db, shapeOf(ids), signIn.uid, signIn.hash, ...ids));
 }
+
+/** A signed-in page's live read, among others in one statement. */
+export interface LiveAsk {
+  signIn: SignIn;
+  ids: number[];
+}
+
+// The live reads of several signed-in pages in one statement (PostgreSQL): the rows of both
+// kinds of `liveOfSignIn`, each after the number of its ask. The arrays travel as text, so
+// that one prepared statement serves every batch.
+type Text = number | string;
+
+/** The asks' sign-ins, numbered from 1 in order. */
+const askedSignIns = (uids: Text, hashes: Text) =>
+  sql<{ uid: number; hash: string; n: number }>`
+    unnest(cast(${uids} as bigint[]), cast(${hashes} as text[])) with ordinality`.as<'asked'>(
+    sql`asked(uid, hash, n)`,
+  );
+
+/** Each ask's posts, with its number and its viewer. */
+const askedPosts = (asks: Text, posts: Text, viewers: Text) =>
+  sql<{ n: number; post_id: number; viewer: number }>`
+    unnest(cast(${asks} as integer[]), cast(${posts} as integer[]), cast(${viewers} as bigint[]))`.as<'pairs'>(
+    sql`pairs(n, post_id, viewer)`,
+  );
+
+const liveRowsOfSignIns = (db: Db, uids: Text, hashes: Text, asks: Text, posts: Text, viewers: Text) =>
+  db
+    .selectFrom(askedSignIns(uids, hashes))
+    .innerJoin('credentials', (join) =>
+      join.onRef('credentials.hash', '=', 'asked.hash').onRef('credentials.uid', '=', 'asked.uid'),
+    )
+    .select('asked.n')
+    .select((eb) => signInColumns(eb as never))
+    .select(() => [
+      feedVersionQuery(db).as('version'),
+      sql<null>`null`.as('liked'),
+      sql<null>`null`.as('followed'),
+      sql<number>`0`.as('kind'),
+    ])
+    .unionAll(
+      db
+        .selectFrom(askedPosts(asks, posts, viewers))
+        .innerJoin('posts', 'posts.id', 'pairs.post_id')
+        .select([
+          'pairs.n',
+          'posts.id',
+          'posts.read_count',
+          'posts.like_count',
+          'posts.comment_count',
+          'posts.share_count',
+        ])
+        .select((eb) => marks(eb as never, eb.ref('pairs.viewer')))
+        .select(sql<number>`1`.as('kind')) as never,
+    );
+
+// The rows come as one text, values parted by "," and rows by ";" (null as nothing, booleans as
+// true / false): the driver decodes each value of each row on its own, which cost more than
+// the statement; one text is decoded once, and read here in one pass.
+const LIVE_TEXT_COLUMNS = [
+  'n',
+  // The columns of `liveOfSignIn`, in order.
+  'credentialId',
+  'last_used_at',
+  'id',
+  'utype',
+  'version',
+  'liked',
+  'followed',
+  'kind',
+];
+const liveOfSignIns = precompiled((db, uids, hashes, asks, posts, viewers) =>
+  db
+    .selectFrom(liveRowsOfSignIns(db, uids, hashes, asks, posts, viewers).as('live'))
+    .select(
+      sql<string | null>`string_agg(concat_ws(',', ${sql.join(
+        LIVE_TEXT_COLUMNS.map((column) => sql`coalesce(cast(${sql.ref(`live.${column}`)} as text), '')`),
+      )}), ';')`.as('rows'),
+    ),
+);
+
+/** `liveRecordsOfSignIn` of each ask, in order, by one statement (PostgreSQL). */
+export async function liveRecordsOfSignIns(db: Db, asks: LiveAsk[]): Promise<SignedInLive[]> {
+  // Hex digests and numbers: no element needs quoting.
+  let uids = '';
+  let hashes = '';
+  let numbers = '';
+  let posts = '';
+  let viewers = '';
+  asks.forEach((ask, at) => {
+    const comma = at === 0 ? '' : ',';
+    uids += `${comma}${ask.signIn.uid}`;
+    hashes += `${comma}${ask.signIn.hash}`;
+    for (const id of ask.ids) {
+      const more = numbers === '' ? '' : ',';
+      numbers += `${more}${at + 1}`;
+      posts += `${more}${id}`;
+      viewers += `${more}${ask.signIn.uid}`;
+    }
+  });
+  const list = (values: string) => `{${values}}`;
+  const [answer] = await liveOfSignIns(
+    db,
+    '',
+    list(uids),
+    list(hashes),
+    list(numbers),
+    list(posts),
+    list(viewers),
+  );
+  const live = asks.map(() => emptyLive());
+  const text = new TextValues(answer?.rows ?? '');
+  while (!text.done) {
+    const ask = live[(text.next() as number) - 1];
+    const values = Array.from({ length: LIVE_TEXT_COLUMNS.length - 1 }, () => text.next());
+    if (ask) addLiveRow(ask, values);
+  }
+  return live;
+}
+
+const charCode = (mark: string) => mark.charCodeAt(0);
+const [COMMA, SEMICOLON, MINUS, ZERO, NINE, T, F] = [
+  charCode(','),
+  charCode(';'),
+  charCode('-'),
+  charCode('0'),
+  charCode('9'),
+  charCode('t'),
+  charCode('f'),
+];
+
+/** A text of integers, true / false and nothings (null), parted by "," and ";", read value by value. */
+class TextValues {
+  private at = 0;
+  constructor(private readonly text: string) {}
+
+  get done(): boolean {
+    return this.at >= this.text.length;
+  }
+
+  /** The next value; steps past the mark after it. */
+  next(): number | boolean | null {
+    const { text } = this;
+    let code = text.charCodeAt(this.at);
+    let value: number | boolean | null = null;
+    if (code === T || code === F) {
+      value = code === T;
+      while (code !== COMMA && code !== SEMICOLON && this.at < text.length) code = text.charCodeAt(++this.at);
+    } else {
+      const negative = code === MINUS;
+      if (negative) code = text.charCodeAt(++this.at);
+      for (let digits = 0; code >= ZERO && code <= NINE; digits++) {
+        value = (digits === 0 ? 0 : (value as number) * 10) + (code - ZERO);
+        code = text.charCodeAt(++this.at);
+      }
+      if (negative && value !== null) value = -value;
+    }
+    this.at += 1;
+    return value;
+  }
+}
+
+const gathered = new WeakMap<Db, Gathered<LiveAsk, SignedInLive>>();
+const gatheredOf = (db: Db) => {
+  let reads = gathered.get(db);
+  if (!reads) {
+    reads = new Gathered((asks) => liveRecordsOfSignIns(db, asks));
+    gathered.set(db, reads);
+  }
+  return reads;
+};
 
 /** `liveRecordsOfSignIn` at once, where SQLite can run it so (see `atOnce`); else undefined. */
 export function liveRecordsOfSignInAtOnce(db: Db, signIn: SignIn, ids: number[]): SignedInLive | undefined {
@@ -533,20 +719,23 @@ function shapeOf(ids: number[]): string {
 }
 
 function signedInLiveOf(rows: unknown[][]): SignedInLive {
-  let signIn: SignInRow | undefined;
-  let version: number | undefined;
-  const records: LiveRecord[] = [];
-  for (const values of rows) {
-    if (Number(values[KIND_AT]) === 1) records.push(liveOf(values));
-    else {
-      signIn = {
-        credentialId: values[0] as number,
-        last_used_at: Number(values[1]),
-        id: values[2] as number,
-        utype: values[3] as number | null,
-      };
-      version = Number(values[4]);
-    }
+  const live = emptyLive();
+  for (const values of rows) addLiveRow(live, values);
+  return live;
+}
+
+const emptyLive = (): SignedInLive => ({ signIn: undefined, version: undefined, records: [] });
+
+/** A row of `liveOfSignIn` added to what it tells: the credential's, or a post's. */
+function addLiveRow(live: SignedInLive, values: unknown[]): void {
+  if (Number(values[KIND_AT]) === 1) live.records.push(liveOf(values));
+  else {
+    live.signIn = {
+      credentialId: values[0] as number,
+      last_used_at: Number(values[1]),
+      id: values[2] as number,
+      utype: values[3] as number | null,
+    };
+    live.version = Number(values[4]);
   }
-  return { signIn, version, records };
 }
