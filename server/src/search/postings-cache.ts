@@ -62,7 +62,7 @@ const keyOf = (probe: Probe) => ('term' in probe ? `t${probe.term}` : `r${probe.
 
 // Warmed after start: the terms commonest among this many newest posts (a few milliseconds
 // of reading), as many as this, when they hold about this many postings or more.
-const WARM_SLICE = 1_024;
+const WARM_SLICE = 512;
 const WARM_TERMS = 32;
 const WARM_POSTINGS = 10_000;
 
@@ -183,13 +183,16 @@ export class PostingsCache {
   }
 
   async #warm(count: number): Promise<number> {
-    const { rows } = await sql<{ term: number | string; n: number | string; top: number | string }>`
-      SELECT term, count(*) AS n, (SELECT coalesce(max(id), 0) FROM posts) AS top FROM post_terms
-      WHERE post_id > (SELECT coalesce(max(id), 0) FROM posts) - ${WARM_SLICE}
-      GROUP BY term ORDER BY count(*) DESC LIMIT ${count}`.execute(this.#db);
+    const newest = await sql<{ top: number | string }>`SELECT coalesce(max(id), 0) AS top FROM posts`.execute(
+      this.#db,
+    );
+    const top = Number(newest.rows[0]?.top ?? 0);
+    // "+ 0": grouped from the newest posts' own terms, never by walking every term in order.
+    const { rows } = await sql<{ term: number | string; n: number | string }>`
+      SELECT term + 0 AS term, count(*) AS n FROM post_terms WHERE post_id > ${top - WARM_SLICE}
+      GROUP BY 1 ORDER BY 2 DESC LIMIT ${count}`.execute(this.#db);
     let asked = 0;
     for (const row of rows) {
-      const top = Number(row.top);
       // Common enough overall, by the slice, to be walked rather than read.
       if ((Number(row.n) * top) / Math.min(top, WARM_SLICE) < WARM_POSTINGS) continue;
       this.want({ term: Number(row.term) });
