@@ -5,7 +5,7 @@
 //
 //   BENCH_DATA_DIR=<folder holding lanhe.sqlite> (default: the feed benchmark's 1,000,000 data)
 //   DATABASE_URL=postgres://… to run on that database instead
-//   BENCH_ROWS=1000,10000,30000  BENCH_REPEATS=3
+//   BENCH_ROWS=1000,10000,30000  BENCH_REPEATS=3  BENCH_ONLY=<part of a case's name>
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -107,7 +107,7 @@ try {
       .map((value) => value.toFixed(2))
       .join(' ')}; ms min / median / max of ${REPEATS}`,
   );
-  for (const [name, write] of cases) {
+  for (const [name, write] of cases.filter(([name]) => name.includes(process.env.BENCH_ONLY ?? ''))) {
     for (const rows of ROWS) {
       const times: number[] = [];
       for (let i = 0; i < REPEATS; i++) times.push(await timed(write(rows)));

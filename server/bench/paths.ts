@@ -352,6 +352,11 @@ try {
     );
   }
   console.log(`aim: no single request over 50 ms; over it: ${over.length ? over.join('; ') : 'none'}`);
+  if (postings) {
+    console.log(
+      `postings kept: ${postings.size} terms, ${(postings.bytes / 1024 / 1024).toFixed(1)} MB in this process`,
+    );
+  }
 } finally {
   await app.close();
 }
