@@ -394,11 +394,32 @@ const feedVersionQuery = (db: Db) =>
 
 const feedVersionSum = precompiled(feedVersionQuery);
 
-/** Grows with every committed write to what a feed card shows. */
+/**
+ * Grows with every committed write to what a feed card shows. On PostgreSQL the requests that
+ * ask while two reads are out share the next one (see `Gathered`).
+ */
 export async function feedVersion(db: Db): Promise<number> {
+  if (isPostgres(db) && !db.isTransaction) return versionReadsOf(db).ask(null);
+  return readFeedVersion(db);
+}
+
+async function readFeedVersion(db: Db): Promise<number> {
   const [row] = await feedVersionSum(db, '');
   return Number(row?.n ?? 0);
 }
+
+const versionReads = new WeakMap<Db, Gathered<null, number>>();
+const versionReadsOf = (db: Db) => {
+  let reads = versionReads.get(db);
+  if (!reads) {
+    reads = new Gathered(async (asks) => {
+      const version = await readFeedVersion(db);
+      return asks.map(() => version);
+    });
+    versionReads.set(db, reads);
+  }
+  return reads;
+};
 
 /** `feedVersion` at once where SQLite can run it so (see `atOnce`); else undefined. */
 export function feedVersionAtOnce(db: Db): number | undefined {
