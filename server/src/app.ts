@@ -139,7 +139,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await catchUpPostIndex(database.db, { log: app.log });
   if (config.postingsCacheBytes > 0) {
     const postings = startPostingsCache(database.db, { maxBytes: config.postingsCacheBytes });
-    app.addHook('onClose', async () => postings.stop());
+    app.addHook('onClose', async () => {
+      postings.stop();
+      await postings.settled();
+    });
+    postings.warm().catch((error: unknown) => app.log.warn({ err: error }, 'postings not warmed'));
   }
   if (config.demoSeed) {
     const { seedDemoData } = await import('./demo/seed.js');

@@ -5,7 +5,7 @@ import { type Db, openDatabase } from '../src/db/index.js';
 import type { ReviewState } from '../src/db/schema.js';
 import { INDEX_VERSION, indexPost } from '../src/search/index-post.js';
 import { type PostingsCache, postingsCacheOf } from '../src/search/postings-cache.js';
-import { normalise, probesOf, termsOf } from '../src/search/terms.js';
+import { normalise, type Probe, probesOf, termsOf } from '../src/search/terms.js';
 import { createTestServer, type Fields, signedFields, type TestServer } from '../src/testing.js';
 import { NOW, NOW_MS, sequence } from './posts-fixtures.js';
 
@@ -233,6 +233,14 @@ describe('kept postings', () => {
     expect(cache.size).toBe(kept);
     await expectExact({ app: server.app, cache }, 'pruned, read again');
   }, 60_000);
+
+  it('warm the terms commonest among the newest posts', async () => {
+    cache.clear();
+    expect(await cache.warm()).toBeGreaterThan(0);
+    await cache.settled();
+    for (const probe of probesOf('缓存测试')) expect(cache.has(probe)).toBe(true);
+    expect(cache.has(probesOf('拉布')[0] as Probe)).toBe(false);
+  });
 
   it.runIf(postgres)(
     'list what the seeks list when a writer commits after the copies were read',

@@ -60,6 +60,12 @@ const words = (bits: Buffer) => new Uint32Array(bits.buffer, bits.byteOffset, bi
 
 const keyOf = (probe: Probe) => ('term' in probe ? `t${probe.term}` : `r${probe.from}`);
 
+// Warmed after start: the terms commonest among this many newest posts (a few milliseconds
+// of reading), as many as this, when they hold about this many postings or more.
+const WARM_SLICE = 512;
+const WARM_TERMS = 32;
+const WARM_POSTINGS = 10_000;
+
 // Room for this many newer posts without growing a bitmap.
 const HEADROOM_IDS = 65_536;
 
@@ -81,6 +87,7 @@ export class PostingsCache {
   readonly #wanted = new Map<string, Probe>();
   #bytes = 0;
   #building: Promise<void> | null = null;
+  #warming: Promise<number> | null = null;
   #refreshing: Promise<void> | null = null;
   #timers: NodeJS.Timeout[] = [];
   /** Off in a test that compares with and without. */
@@ -123,9 +130,11 @@ export class PostingsCache {
       );
   }
 
+  /** Stops the timers and any further builds (one in hand finishes: see `settled`). */
   stop(): void {
     for (const timer of this.#timers) clearInterval(timer);
     this.#timers = [];
+    this.#wanted.clear();
   }
 
   /** The kept copy of a probe, or undefined (and then it is built off the request path). */
@@ -163,8 +172,38 @@ export class PostingsCache {
     }
   }
 
+  /**
+   * Asks for copies of the terms commonest among the newest posts, the ones a running server's
+   * searches want first: off the request path, one after another.
+   */
+  warm(count = WARM_TERMS): Promise<number> {
+    const warming = this.#warm(count);
+    this.#warming = warming.catch(() => 0);
+    return warming;
+  }
+
+  async #warm(count: number): Promise<number> {
+    const newest = await sql<{ top: number | string }>`SELECT coalesce(max(id), 0) AS top FROM posts`.execute(
+      this.#db,
+    );
+    const top = Number(newest.rows[0]?.top ?? 0);
+    // "+ 0": grouped from the newest posts' own terms, never by walking every term in order.
+    const { rows } = await sql<{ term: number | string; n: number | string }>`
+      SELECT term + 0 AS term, count(*) AS n FROM post_terms WHERE post_id > ${top - WARM_SLICE}
+      GROUP BY 1 ORDER BY 2 DESC LIMIT ${count}`.execute(this.#db);
+    let asked = 0;
+    for (const row of rows) {
+      // Common enough overall, by the slice, to be walked rather than read.
+      if ((Number(row.n) * top) / Math.min(top, WARM_SLICE) < WARM_POSTINGS) continue;
+      this.want({ term: Number(row.term) });
+      asked++;
+    }
+    return asked;
+  }
+
   /** Waits until every copy asked for is built. */
   async settled(): Promise<void> {
+    await this.#warming;
     while (this.#building) await this.#building;
   }
 
@@ -425,6 +464,19 @@ export function countBits(bits: Buffer, past: number): number {
   }
   for (let id = whole << 5; id < past; id++) if ((bits[id >> 3] as number) & (1 << (id & 7))) n++;
   return n;
+}
+
+/** The newest `count` ids the bits hold below `past`, newest first. */
+export function newestIdsOfBits(bits: Buffer, past: number, count: number): number[] {
+  const ids: number[] = [];
+  for (let id = past - 1; id >= 0 && ids.length < count; id--) {
+    if ((id & 7) === 7 && bits[id >> 3] === 0) {
+      id -= 7;
+      continue;
+    }
+    if ((bits[id >> 3] as number) & (1 << (id & 7))) ids.push(id);
+  }
+  return ids;
 }
 
 /** The ids the bits hold below `past`, in ascending order. */

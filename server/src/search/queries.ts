@@ -2,7 +2,7 @@ import { type ExpressionBuilder, type SelectQueryBuilder, sql } from 'kysely';
 import { type Database, type Db, isPostgres, PLANNED_WITH_VALUES } from '../db/index.js';
 import { type Box, EARTH_RADIUS_M, type Placed } from '../posts/geo.js';
 import { intersectionOf, type Marked, type PairEstimate, type TermProbe } from './intersection.js';
-import type { Marks } from './postings-cache.js';
+import { type Marks, newestIdsOfBits } from './postings-cache.js';
 import { SIGN_LETTERS, SIGNS } from './signs.js';
 import { PAIR, type Probe } from './terms.js';
 
@@ -169,13 +169,14 @@ function staleForKept(db: Db, marks: Marks) {
 export async function keptPhraseSize(
   db: Db,
   word: string,
-  ids: number[],
   marks: Marks,
   limit: number,
   checked: number,
 ): Promise<number | undefined> {
   const postgres = isPostgres(db);
-  const newestFirst = ids.slice(-checked).reverse();
+  // One more than checked: whether any were left unchecked.
+  const listedIds = newestIdsOfBits(marks.bits, marks.past, checked + 1);
+  const newestFirst = listedIds.slice(0, checked);
   const found = postgres
     ? sql`strpos(post_search.body, ${word}) > 0`
     : sql`instr(post_search.body, ${word}) > 0`;
@@ -195,7 +196,7 @@ export async function keptPhraseSize(
   const kept = Number(row.rows[0]?.kept ?? 0);
   const other = Number(row.rows[0]?.other ?? 0);
   if (kept + other >= limit) return limit;
-  return newestFirst.length < ids.length ? undefined : kept + other;
+  return newestFirst.length < listedIds.length ? undefined : kept + other;
 }
 
 /**

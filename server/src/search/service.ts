@@ -11,7 +11,7 @@ import { PAGE_SIZE, pageCount, postListRows } from '../posts/service.js';
 import { division } from '../regions/divisions.js';
 import { estimatePair, keptFilter, pairedFilter } from './intersection.js';
 import { pageInSquares, squaredBox, squaresOf, walksSquares } from './near-words.js';
-import { countBits, idsOfBits, postingsCacheOf } from './postings-cache.js';
+import { countBits, postingsCacheOf } from './postings-cache.js';
 import * as q from './queries.js';
 import { decidedByProbes, normalise, type Probe, prefixDecides, probesOf } from './terms.js';
 
@@ -157,18 +157,15 @@ async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit:
   const cache = postingsCacheOf(db);
   const pieces = probesOf(word);
   // SQLite's trigram index counts to its larger bound for less than the lookups would cost.
-  if (!isPostgres(db)) return undefined;
+  // A word with Latin letters, digits or signs is rarer than its pieces more often than not.
+  if (!isPostgres(db) || !/^[\p{L}\p{N}]+$/u.test(word) || /[a-z0-9]/.test(word)) return undefined;
   if (!cache || !pieces.every((probe) => cache.has(probe))) return undefined;
   const marks = cache.marksFor(pieces);
   if (!marks || marks.probes.length !== pieces.length) return undefined;
-  const ids = idsOfBits(marks.bits, marks.past);
   // The newest few first: a word rare among them is left to its trigrams.
-  if (
-    ids.length > PHRASE_SAMPLE &&
-    (await q.keptPhraseSize(db, word, ids, marks, PHRASE_SAMPLE_FOUND, PHRASE_SAMPLE)) === undefined
-  )
+  if ((await q.keptPhraseSize(db, word, marks, PHRASE_SAMPLE_FOUND, PHRASE_SAMPLE)) === undefined)
     return undefined;
-  const size = await q.keptPhraseSize(db, word, ids, marks, limit, Math.ceil(limit * PHRASE_CHECKS));
+  const size = await q.keptPhraseSize(db, word, marks, limit, Math.ceil(limit * PHRASE_CHECKS));
   if (size === undefined || (await cache.prunedPast(marks.since))) return undefined;
   return size;
 }
