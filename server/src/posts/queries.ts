@@ -394,11 +394,32 @@ const feedVersionQuery = (db: Db) =>
 
 const feedVersionSum = precompiled(feedVersionQuery);
 
-/** Grows with every committed write to what a feed card shows. */
+/**
+ * Grows with every committed write to what a feed card shows. On PostgreSQL the requests that
+ * ask while two reads are out share the next one (see `Gathered`).
+ */
 export async function feedVersion(db: Db): Promise<number> {
+  if (isPostgres(db) && !db.isTransaction) return versionReadsOf(db).ask(null);
+  return readFeedVersion(db);
+}
+
+async function readFeedVersion(db: Db): Promise<number> {
   const [row] = await feedVersionSum(db, '');
   return Number(row?.n ?? 0);
 }
+
+const versionReads = new WeakMap<Db, Gathered<null, number>>();
+const versionReadsOf = (db: Db) => {
+  let reads = versionReads.get(db);
+  if (!reads) {
+    reads = new Gathered(async (asks) => {
+      const version = await readFeedVersion(db);
+      return asks.map(() => version);
+    });
+    versionReads.set(db, reads);
+  }
+  return reads;
+};
 
 /** `feedVersion` at once where SQLite can run it so (see `atOnce`); else undefined. */
 export function feedVersionAtOnce(db: Db): number | undefined {
@@ -649,7 +670,8 @@ export async function liveRecordsOfSignIns(db: Db, asks: LiveAsk[]): Promise<Sig
   const text = new TextValues(answer?.rows ?? '');
   while (!text.done) {
     const ask = live[(text.next() as number) - 1];
-    const values = Array.from({ length: LIVE_TEXT_COLUMNS.length - 1 }, () => text.next());
+    const values: unknown[] = [];
+    for (let column = 1; column < LIVE_TEXT_COLUMNS.length; column++) values.push(text.next());
     if (ask) addLiveRow(ask, values);
   }
   return live;
@@ -678,21 +700,24 @@ class TextValues {
   /** The next value; steps past the mark after it. */
   next(): number | boolean | null {
     const { text } = this;
-    let code = text.charCodeAt(this.at);
-    let value: number | boolean | null = null;
+    let at = this.at;
+    let code = text.charCodeAt(at);
+    let value: number | boolean | null;
     if (code === T || code === F) {
       value = code === T;
-      while (code !== COMMA && code !== SEMICOLON && this.at < text.length) code = text.charCodeAt(++this.at);
+      while (code !== COMMA && code !== SEMICOLON && at < text.length) code = text.charCodeAt(++at);
     } else {
       const negative = code === MINUS;
-      if (negative) code = text.charCodeAt(++this.at);
-      for (let digits = 0; code >= ZERO && code <= NINE; digits++) {
-        value = (digits === 0 ? 0 : (value as number) * 10) + (code - ZERO);
-        code = text.charCodeAt(++this.at);
+      if (negative) code = text.charCodeAt(++at);
+      const from = at;
+      let number = 0;
+      while (code >= ZERO && code <= NINE) {
+        number = number * 10 + (code - ZERO);
+        code = text.charCodeAt(++at);
       }
-      if (negative && value !== null) value = -value;
+      value = at === from ? null : negative ? -number : number;
     }
-    this.at += 1;
+    this.at = at + 1;
     return value;
   }
 }
