@@ -123,8 +123,7 @@ async function filterOf(db: Db, request: ListRequest): Promise<q.ListFilter | 'n
     if ([...word].length < 3 || prefixDecides(word) || (rarest && rarest.size <= phraseMax) || fewMeet)
       continue;
     const size =
-      (await keptPhraseSize(db, filter, word, phraseMax + 1)) ??
-      (await q.phraseSize(db, word, phraseMax + 1));
+      (await keptPhraseSize(db, word, phraseMax + 1)) ?? (await q.phraseSize(db, word, phraseMax + 1));
     if (size === 0) return 'none';
     if (!phrase || size < phrase.size) phrase = { word, size };
   }
@@ -153,7 +152,7 @@ const PHRASE_CHECKS = 1.5;
  * (then its trigrams count it). Stale posts are counted too, and a log pruned past the copies
  * meanwhile leaves the count unsettled.
  */
-async function keptPhraseSize(db: Db, filter: q.ListFilter, word: string, limit: number) {
+async function keptPhraseSize(db: Db, word: string, limit: number) {
   const cache = postingsCacheOf(db);
   const pieces = probesOf(word);
   // SQLite's trigram index counts to its larger bound for less than the lookups would cost.
