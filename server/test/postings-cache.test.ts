@@ -208,6 +208,51 @@ describe('kept postings', () => {
     expect(await holding(db, '锁眼')).not.toContain(second);
   }, 120_000);
 
+  it('list what the seeks list when posts are written while copies are read in slices', async () => {
+    const db = server.db;
+    // The oldest posts, in the first slices: written after those were read, before the last.
+    const [first, second] = (
+      await db
+        .selectFrom('posts')
+        .select('id')
+        .where('id', 'in', await holding(db, '锁眼'))
+        .where('review_state', '=', 1)
+        .orderBy('id')
+        .limit(2)
+        .execute()
+    ).map((row) => row.id);
+    cache.clear();
+    const slices = cache.slicePostings;
+    cache.slicePostings = 300;
+    try {
+      const building = keepAll(cache);
+      for (let turn = 0; turn < 4; turn++) await new Promise((resolve) => setImmediate(resolve));
+      // Left in their place in every order, where the deep pages read the copies.
+      for (const [id, content] of [
+        [first, '缓存测试拉布，读到一半'],
+        [second, '缓存测试锁眼，拉布，读到一半'],
+      ] as const) {
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('posts').set({ content }).where('id', '=', id as number).execute();
+          await indexPost(trx, id as number);
+        });
+      }
+      await building;
+      await expectExact({ app: server.app, cache }, 'written while read in slices');
+      // Every page of the rare pair, which the first post joined by losing the one word.
+      const fields = { pageClass: '', pageType: '', searchKey: '锁眼 拉布', sort: 2 };
+      for (let page = 1, pages = 1; page <= pages; page++) {
+        cache.enabled = false;
+        const sought = await listed(server.app, { ...fields, page });
+        cache.enabled = true;
+        expect(await listed(server.app, { ...fields, page }), `page ${page}`).toEqual(sought);
+        pages = sought.totalpage;
+      }
+    } finally {
+      cache.slicePostings = slices;
+    }
+  });
+
   it('list what the seeks list when another server on the database writes', async () => {
     await keepAll(other.cache);
     const [first] = await holding(server.db, '熨斗');

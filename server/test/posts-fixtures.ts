@@ -73,6 +73,8 @@ export async function seekingAndKept(
 ): Promise<void> {
   await check();
   const cache = startPostingsCache(db, { maxBytes: 64 * 1024 * 1024, refreshMs: 0, pruneMs: 0 });
+  // Read in many slices, a one-character range's across its terms.
+  cache.slicePostings = 700;
   try {
     for (const key of searchKeys) {
       for (const word of normalise(key).split(/\s+/).filter(Boolean)) {

@@ -92,6 +92,8 @@ export class PostingsCache {
   #timers: NodeJS.Timeout[] = [];
   /** Off in a test that compares with and without. */
   enabled = true;
+  /** Postings a SQLite copy reads at once (smaller in tests, to read in many slices). */
+  slicePostings = SLICE_POSTINGS;
   /** Searches that used a kept copy. */
   hits = 0;
 
@@ -217,6 +219,8 @@ export class PostingsCache {
       } finally {
         this.#wanted.delete(key);
       }
+      // SQLite reads on this thread: the requests that came meanwhile go before the next copy.
+      if (this.#sqlite) await nextTurn();
     }
   }
 
@@ -275,17 +279,43 @@ export class PostingsCache {
     return { since: row.since, top: Number(row.top), horizon: row.horizon, ids };
   }
 
-  #readSqlite(sqlite: SQLite.Database, probe: Probe) {
-    // One read transaction of committed data: nothing another process writes shows between these.
-    return readAtOnce(this.#db, sqlite, () => {
-      const state = sqliteState(sqlite);
-      const ids = (
-        'term' in probe
-          ? sqlite.prepare(POSTINGS_OF_TERM).pluck().all(probe.term)
-          : sqlite.prepare(POSTINGS_OF_RANGE).pluck().all(probe.from, probe.to)
-      ) as number[];
-      return { ...state, ids };
-    });
+  /**
+   * SQLite reads on the server's thread, and a one-character range holds most posts (885,000
+   * postings, 190 ms at a million): the postings are read a slice at a time, each slice in a
+   * read transaction of its own, the requests that came meanwhile between two. The copy
+   * reflects the changes as of the first read: a post changed later is in the log past
+   * `since`, and is sought whatever its bit says.
+   */
+  async #readSqlite(sqlite: SQLite.Database, probe: Probe) {
+    const state = await readAtOnce(this.#db, sqlite, () => sqliteState(sqlite));
+    const ids: number[] = [];
+    if ('term' in probe) {
+      const slice = sqlite.prepare(POSTINGS_OF_TERM_AFTER).pluck();
+      for (let after = -1; ; await nextTurn()) {
+        const rows = await readAtOnce(
+          this.#db,
+          sqlite,
+          () => slice.all(probe.term, after, this.slicePostings) as number[],
+        );
+        for (const id of rows) ids.push(id);
+        if (rows.length < this.slicePostings) break;
+        after = rows[rows.length - 1] as number;
+      }
+    } else {
+      const slice = sqlite.prepare(POSTINGS_OF_RANGE_AFTER).raw();
+      for (let after = [probe.from, -1]; ; await nextTurn()) {
+        const [term, id] = after as [number, number];
+        const rows = await readAtOnce(
+          this.#db,
+          sqlite,
+          () => slice.all(term, id, probe.to, this.slicePostings) as [number, number][],
+        );
+        for (const row of rows) ids.push(row[1]);
+        if (rows.length < this.slicePostings) break;
+        after = rows[rows.length - 1] as [number, number];
+      }
+    }
+    return { ...state, ids };
   }
 
   /**
@@ -510,8 +540,13 @@ function andOf(kept: Kept[], past: number): Buffer {
   return out.subarray(0, (past >> 3) + 1);
 }
 
-const POSTINGS_OF_TERM = 'SELECT post_id FROM post_terms WHERE term = ? /* postings cache */';
-const POSTINGS_OF_RANGE = 'SELECT post_id FROM post_terms WHERE term >= ? AND term <= ? /* postings cache */';
+// Postings a SQLite copy reads at once: about 10 ms.
+const SLICE_POSTINGS = 16_384;
+const POSTINGS_OF_TERM_AFTER =
+  'SELECT post_id FROM post_terms WHERE term = ? AND post_id > ? ORDER BY post_id LIMIT ? /* postings cache */';
+const POSTINGS_OF_RANGE_AFTER = `SELECT term, post_id FROM post_terms WHERE (term, post_id) > (?, ?) AND term <= ?
+  ORDER BY term, post_id LIMIT ? /* postings cache */`;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const CHANGED_SINCE = 'SELECT DISTINCT post_id FROM post_term_changes WHERE seq > ? /* postings cache */';
 const CHANGED_TERMS = `SELECT t.post_id, t.term FROM post_terms t
   WHERE t.post_id IN (SELECT post_id FROM post_term_changes WHERE seq > ?) /* postings cache */`;
