@@ -233,7 +233,11 @@ describe('kept postings', () => {
         [second, '缓存测试锁眼，拉布，读到一半'],
       ] as const) {
         await db.transaction().execute(async (trx) => {
-          await trx.updateTable('posts').set({ content }).where('id', '=', id as number).execute();
+          await trx
+            .updateTable('posts')
+            .set({ content })
+            .where('id', '=', id as number)
+            .execute();
           await indexPost(trx, id as number);
         });
       }
