@@ -58,3 +58,18 @@ export class Gathered<A, R> {
     if (this.waiting.length > 0) this.send();
   }
 }
+
+/** One `Gathered` per database, made on first use, reading by `read`. */
+export function gatheredPer<D extends object, A, R>(
+  read: (db: D, asks: A[]) => Promise<R[]>,
+): (db: D) => Gathered<A, R> {
+  const each = new WeakMap<D, Gathered<A, R>>();
+  return (db) => {
+    let reads = each.get(db);
+    if (!reads) {
+      reads = new Gathered((asks) => read(db, asks));
+      each.set(db, reads);
+    }
+    return reads;
+  };
+}

@@ -8,7 +8,7 @@ import {
 } from 'kysely';
 import { type Database, type Db, isPostgres, precompiled, precompiledArrays } from '../db/index.js';
 import { type SignIn, type SignInRow, signInColumns, signInWhere } from '../http/credentials.js';
-import { Gathered } from './gathered.js';
+import { gatheredPer } from './gathered.js';
 
 // Every page is at most three statements: counts, the page's rows (pictures and the
 // viewer's marks folded in), and for the recommended feed the active top placements.
@@ -408,18 +408,10 @@ async function readFeedVersion(db: Db): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-const versionReads = new WeakMap<Db, Gathered<null, number>>();
-const versionReadsOf = (db: Db) => {
-  let reads = versionReads.get(db);
-  if (!reads) {
-    reads = new Gathered(async (asks) => {
-      const version = await readFeedVersion(db);
-      return asks.map(() => version);
-    });
-    versionReads.set(db, reads);
-  }
-  return reads;
-};
+const versionReadsOf = gatheredPer(async (db: Db, asks: null[]) => {
+  const version = await readFeedVersion(db);
+  return asks.map(() => version);
+});
 
 /** `feedVersion` at once where SQLite can run it so (see `atOnce`); else undefined. */
 export function feedVersionAtOnce(db: Db): number | undefined {
@@ -722,15 +714,7 @@ class TextValues {
   }
 }
 
-const gathered = new WeakMap<Db, Gathered<LiveAsk, SignedInLive>>();
-const gatheredOf = (db: Db) => {
-  let reads = gathered.get(db);
-  if (!reads) {
-    reads = new Gathered((asks) => liveRecordsOfSignIns(db, asks));
-    gathered.set(db, reads);
-  }
-  return reads;
-};
+const gatheredOf = gatheredPer(liveRecordsOfSignIns);
 
 /** `liveRecordsOfSignIn` at once, where SQLite can run it so (see `atOnce`); else undefined. */
 export function liveRecordsOfSignInAtOnce(db: Db, signIn: SignIn, ids: number[]): SignedInLive | undefined {

@@ -145,18 +145,26 @@ const keptProbes = (filter: ListFilter) =>
 /** Which of `keptChecks` apply. */
 const keptCheckSlots = (filter: ListFilter) => (filter.keptIds ? [0] : [0, 1]);
 
+/** The posts changed since the kept copies were read, in the snapshot of the statement it is in. */
+const changedSince = (db: Db, marks: Marks) =>
+  isPostgres(db)
+    ? sql`SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8`
+    : sql`SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}`;
+
+/** The same and the posts newer than the copies: those whose kept bits may be wrong. */
+const staleIds = (db: Db, marks: Marks) =>
+  sql`${changedSince(db, marks)} UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
+
 /** Posts whose kept bits may be wrong: changed since the copies were read, or newer than them. */
 function staleForKept(db: Db, marks: Marks) {
   if (isPostgres(db)) {
-    const since = sql`${String(marks.since)}::xid8`;
     // Changes pruned past the copies (read once): every post is stale.
     return sql<boolean>`(posts.id >= ${marks.past}
-      OR (SELECT xid FROM post_term_horizon) >= ${since}
-      OR posts.id IN (SELECT post_id FROM post_term_changes WHERE xid >= ${since}))`;
+      OR (SELECT xid FROM post_term_horizon) >= ${String(marks.since)}::xid8
+      OR posts.id IN (${changedSince(db, marks)}))`;
   }
-  const since = Number(marks.since);
-  return sql<boolean>`((SELECT seq FROM post_term_horizon) > ${since}
-    OR posts.id IN (SELECT post_id FROM post_term_changes WHERE seq > ${since}))`;
+  return sql<boolean>`((SELECT seq FROM post_term_horizon) > ${Number(marks.since)}
+    OR posts.id IN (${changedSince(db, marks)}))`;
 }
 
 /**
@@ -180,18 +188,15 @@ export async function keptPhraseSize(
   const found = postgres
     ? sql`strpos(post_search.body, ${word}) > 0`
     : sql`instr(post_search.body, ${word}) > 0`;
-  const stale = postgres
-    ? sql`SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8`
-    : sql`SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}`;
   const listed = postgres
     ? sql`unnest(${newestFirst}::int4[])`
     : sql`json_each(${JSON.stringify(newestFirst)})`;
   const column = postgres ? sql`c.c` : sql`c.value`;
   const row = await sql<{ kept: number | string; other: number | string }>`SELECT
     (SELECT count(*) FROM (SELECT 1 FROM ${listed} AS c JOIN post_search ON post_search.post_id = ${column}
-      WHERE ${column} NOT IN (${stale}) AND ${found} LIMIT ${limit}) k) AS kept,
-    (SELECT count(*) FROM (SELECT 1 FROM post_search WHERE post_search.post_id IN (${stale}
-      UNION SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}) AND ${found} LIMIT ${limit}) o) AS other
+      WHERE ${column} NOT IN (${changedSince(db, marks)}) AND ${found} LIMIT ${limit}) k) AS kept,
+    (SELECT count(*) FROM (SELECT 1 FROM post_search WHERE post_search.post_id IN (${staleIds(db, marks)})
+      AND ${found} LIMIT ${limit}) o) AS other
     ${sql.raw(` ${PLANNED_WITH_VALUES}`)}`.execute(db);
   const kept = Number(row.rows[0]?.kept ?? 0);
   const other = Number(row.rows[0]?.other ?? 0);
@@ -205,12 +210,10 @@ export async function keptPhraseSize(
  * told by the caller, after the statement.
  */
 function keptCandidates(db: Db, ids: number[], marks: Marks) {
-  if (isPostgres(db)) {
-    return sql`SELECT unnest(${ids}::int4[]) UNION ALL SELECT post_id FROM post_term_changes WHERE xid >= ${String(marks.since)}::xid8
-      UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
-  }
-  return sql`SELECT value FROM json_each(${JSON.stringify(ids)}) UNION ALL SELECT post_id FROM post_term_changes WHERE seq > ${Number(marks.since)}
-    UNION ALL SELECT newer.id FROM posts newer WHERE newer.id >= ${marks.past}`;
+  const listed = isPostgres(db)
+    ? sql`SELECT unnest(${ids}::int4[])`
+    : sql`SELECT value FROM json_each(${JSON.stringify(ids)})`;
+  return sql`${listed} UNION ALL ${staleIds(db, marks)}`;
 }
 
 /**
